@@ -15,7 +15,6 @@ const config: ExpoConfig = {
   backgroundColor: '#F3EEE4',
   android: {
     package: appId,
-    adaptiveIcon: { foregroundImage: './assets/app_icon.png', backgroundColor: '#F3EEE4' },
     permissions: [
       'android.permission.CAMERA',
       'android.permission.ACCESS_FINE_LOCATION',
