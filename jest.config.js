@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/jest/environment.js',
+  // The first render of a test file loads the whole UI toolkit.
+  testTimeout: 20000,
   setupFiles: ['<rootDir>/jest/setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   transformIgnorePatterns: [

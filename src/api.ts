@@ -1,0 +1,214 @@
+import { decodeBody } from './charset';
+import { appendFile } from './platform/upload_file';
+import { isJsonObject, textOr } from './records';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A server or format failure, worded in German for the user. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No answer within a call's time limit. */
+export class TimeoutError extends Error {
+  constructor() {
+    super('Zeitüberschreitung: Der Server hat nicht rechtzeitig geantwortet.');
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The text a screen shows for whatever a call threw. */
+export function failureText(error: unknown): string {
+  // Not `instanceof`: errors of the HTTP stack may come from another realm.
+  return Object.prototype.toString.call(error) === '[object Error]' ? (error as Error).message : String(error);
+}
+
+export interface OvApiOptions {
+  /** Limit of every GET and JSON POST, body included. */
+  timeoutMs?: number;
+  /** Limit of the photo upload until the response head has arrived. */
+  uploadTimeoutMs?: number;
+}
+
+type Query = [key: string, value: string][];
+
+/** Client of the site's JSON API: one call, one request, no cache and no retry. */
+export class OvApi {
+  readonly baseUrl: string;
+  token: string | null = null;
+  private readonly _timeoutMs: number;
+  private readonly _uploadTimeoutMs: number;
+
+  constructor(baseUrl: string, options: OvApiOptions = {}) {
+    this.baseUrl = baseUrl;
+    this._timeoutMs = options.timeoutMs ?? 20_000;
+    this._uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
+  }
+
+  login(username: string, password: string): Promise<JsonObject> {
+    return this._post('/api/login.php', { username, password });
+  }
+
+  register(email: string, password: string, username: string): Promise<JsonObject> {
+    return this._post('/api/register.php', { username, email, password });
+  }
+
+  /** Tells the server the session ends; the local sign-out happens whatever it answers. */
+  async logout(): Promise<void> {
+    try {
+      await this._post('/api/logout.php', {});
+    } catch {
+      // Offline, refused or timed out: nothing the user could act on.
+    }
+  }
+
+  me(): Promise<JsonObject> {
+    return this._get('/api/me.php');
+  }
+
+  recent(): Promise<JsonObject> {
+    return this._get('/api/recent.php');
+  }
+
+  item(code?: string | null, id?: number | null): Promise<JsonObject> {
+    const query: Query = [];
+    if (code) query.push(['code', code]);
+    if (id != null) query.push(['id', String(id)]);
+    return this._get('/api/item.php', query);
+  }
+
+  log(
+    action: string,
+    code: string,
+    finderName: string,
+    lat: number | null | undefined,
+    lon: number | null | undefined,
+    note: string,
+  ): Promise<JsonObject> {
+    const body: JsonObject = { code, action, finder_name: finderName, note };
+    if (lat != null) body.lat = coordinateText(lat);
+    if (lon != null) body.lon = coordinateText(lon);
+    return this._post('/api/log.php', body);
+  }
+
+  async createItem(description: string, name: string, photoPath: string): Promise<JsonObject> {
+    const token = this._presentToken();
+    const url = this._u('/api/items.php');
+    // No Content-Type: the multipart encoder sets it with its boundary.
+    const headers = this._headers({ json: false });
+    const form = new FormData();
+    form.append('name', name);
+    form.append('description', description);
+    if (token) form.append('token', token);
+    await appendFile(form, 'photo', photoPath);
+    return this._exchange(url, { method: 'POST', headers, body: form }, this._uploadTimeoutMs, false);
+  }
+
+  private _presentToken(): string | null {
+    return this.token || null;
+  }
+
+  private _u(path: string, query: Query = []): string {
+    const token = this._presentToken();
+    const entries: Query = token ? [...query, ['token', token]] : query;
+    const url = this.baseUrl + path;
+    if (entries.length === 0) return url;
+    return url + '?' + entries.map(([key, value]) => formEncode(key) + '=' + formEncode(value)).join('&');
+  }
+
+  private _headers({ json = true }: { json?: boolean } = {}): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (json) headers['Content-Type'] = 'application/json';
+    const token = this._presentToken();
+    if (token) {
+      headers['Authorization'] = 'Bearer ' + token;
+      headers['X-Rezeduri-Token'] = token;
+    }
+    return headers;
+  }
+
+  private _get(path: string, query?: Query): Promise<JsonObject> {
+    const init = { method: 'GET', headers: this._headers({ json: false }) };
+    return this._exchange(this._u(path, query), init, this._timeoutMs, true);
+  }
+
+  private _post(path: string, body: JsonObject): Promise<JsonObject> {
+    const token = this._presentToken();
+    const payload: JsonObject = token ? { ...body, token } : { ...body };
+    const init = { method: 'POST', headers: this._headers(), body: JSON.stringify(payload) };
+    return this._exchange(this._u(path), init, this._timeoutMs, true);
+  }
+
+  /**
+   * Sends one request and decodes its answer within `limitMs`; `limitCoversBody`
+   * false ends the limit once the response head has arrived. A timed-out request
+   * is aborted so that it does not keep its connection.
+   */
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+    limitMs: number,
+    limitCoversBody: boolean,
+  ): Promise<JsonObject> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutError());
+        controller.abort();
+      }, limitMs);
+    });
+    const exchange = async () => {
+      const response = await fetch(url, { ...init, signal: controller.signal });
+      if (!limitCoversBody) clearTimeout(timer);
+      return this._decode(response);
+    };
+    try {
+      return await Promise.race([exchange(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _decode(response: Response): Promise<JsonObject> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const status = response.status;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decodeBody(bytes, response.headers.get('content-type')));
+    } catch {
+      throw new ApiException(`Ungültige Server-Antwort (${status}).`);
+    }
+    const data: JsonObject = isJsonObject(parsed) ? parsed : {};
+    if (status < 400 && data.ok !== false) return data;
+    // A non-text "error" fails here as a type failure, not as an ApiException.
+    throw new ApiException(textOr(data, 'error', null) ?? `Fehler ${status}`);
+  }
+}
+
+/** HTML form encoding of UTF-8: unreserved bytes stay, a space becomes "+", the rest %XX. */
+function formEncode(text: string): string {
+  let encoded = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (/[A-Za-z0-9*\-._]/.test(char)) encoded += char;
+    else if (byte === 0x20) encoded += '+';
+    else encoded += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return encoded;
+}
+
+/** The shortest decimal that reads back as `degrees`, keeping ".0" on whole numbers (52 -> "52.0"). */
+function coordinateText(degrees: number): string {
+  if (Object.is(degrees, -0)) return '-0.0';
+  const text = String(degrees);
+  return /^-?\d+$/.test(text) ? text + '.0' : text;
+}

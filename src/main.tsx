@@ -1,0 +1,82 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { AboutPage } from './pages/about_page';
+import { AuthPage } from './pages/auth_page';
+import { HomePage } from './pages/home_page';
+import { checkPlatformIntegrations } from './platform/integrations';
+import { Session, useSession } from './session';
+import { palette, rezeduriTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperTheme = rezeduriTheme();
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: palette.primary, background: palette.screenBackground },
+};
+
+/** The program's entry: checks the native integrations, then hands the root to the toolkit. */
+export function main(): void {
+  checkPlatformIntegrations();
+  registerRootComponent(RezeduriApp);
+}
+
+type Props = {
+  /** Tests hand in a session with their own server; the app makes its one session itself. */
+  session?: Session;
+};
+
+/** The root: one session for the whole run, the theme, and the startup gate. */
+export function RezeduriApp({ session: given }: Props) {
+  const [session] = useState(() => given ?? new Session());
+  useEffect(() => {
+    void session.load();
+  }, [session]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <StartupGate session={session} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** A bare progress screen until the stored sign-in is confirmed or dropped, then the stack. */
+function StartupGate({ session }: { session: Session }) {
+  useSession(session);
+  if (!session.ready) {
+    return (
+      <View style={styles.progress}>
+        <ActivityIndicator accessibilityLabel="Wird geladen" />
+      </View>
+    );
+  }
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Rezeduri' }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="About" component={AboutPage} />
+        <Stack.Screen name="Auth">
+          {(props) => <AuthPage {...props} session={session} register={props.route.params.register} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  progress: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.screenBackground,
+  },
+});

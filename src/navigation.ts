@@ -1,0 +1,62 @@
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Every screen of the stack and what it is opened with (the session is handed to each screen as a prop). */
+export type RootStackParamList = {
+  Home: undefined;
+  About: undefined;
+  Auth: { register: boolean };
+  Dashboard: undefined;
+  Find: { code?: string };
+  Create: undefined;
+  Stone: { code?: string; id?: number };
+};
+
+export type RouteName = keyof RootStackParamList;
+/** What the helpers below need of a screen's navigation. */
+export type StackNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'getState' | 'dispatch' | 'goBack' | 'addListener'>;
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+type ParamsArg<R extends RouteName> = RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]];
+
+// Results of screens that closed themselves, by route key, until their opener reads them.
+const results = new Map<string, unknown>();
+
+/**
+ * Pushes `route` and settles once that screen has left the stack (popped or replaced),
+ * with the result it closed with, if any. A route the stack does not have yet opens nothing.
+ */
+export function pushAndWait<R extends RouteName>(
+  navigation: StackNavigation,
+  route: R,
+  ...params: ParamsArg<R>
+): Promise<unknown> {
+  const state = navigation.getState();
+  if (!state.routeNames.includes(route)) return Promise.resolve(undefined);
+  const before = new Set(state.routes.map((r) => r.key));
+  let pushedKey: string | undefined;
+  return new Promise((resolve) => {
+    const unsubscribe = navigation.addListener('state', (event) => {
+      const routes = event.data.state.routes;
+      pushedKey ??= routes.find((r) => r.name === route && !before.has(r.key))?.key;
+      if (pushedKey !== undefined && !routes.some((r) => r.key === pushedKey)) {
+        unsubscribe();
+        const result = results.get(pushedKey);
+        results.delete(pushedKey);
+        resolve(result);
+      }
+    });
+    navigation.dispatch(StackActions.push(route, params[0]));
+  });
+}
+
+/** Pushes `route` without waiting for it. */
+export function push<R extends RouteName>(navigation: StackNavigation, route: R, ...params: ParamsArg<R>): void {
+  void pushAndWait(navigation, route, ...params);
+}
+
+/** Closes the screen with `routeKey`, handing `result` to the `pushAndWait` that opened it. */
+export function popWithResult(navigation: StackNavigation, routeKey: string, result: unknown): void {
+  results.set(routeKey, result);
+  navigation.goBack();
+}

@@ -1,0 +1,38 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { openExternalUrl } from '../platform/url_launcher';
+import { BASE_URL, SITE_HOST } from '../settings';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { renderApp, routeByPath } from '../testing/render_app';
+
+jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
+jest.mock('../platform/url_launcher', () => ({ openExternalUrl: jest.fn(async () => {}) }));
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await startLoopbackServer(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }));
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+test('the website tile asks the launcher for the start page on every tap, and the screen stays', async () => {
+  await renderApp(server);
+  await fireEvent.press(await screen.findByLabelText('Info'));
+
+  expect(await screen.findByText('Website')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      `Die App ist ein Begleiter zur Website. Steine anlegen, Routen ansehen und die aktuelle Android-Version gibt es auf ${SITE_HOST}.`,
+    ),
+  ).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByText('Website'));
+  await fireEvent.press(screen.getByText('Website'));
+
+  expect(openExternalUrl).toHaveBeenCalledTimes(2);
+  expect(openExternalUrl).toHaveBeenLastCalledWith(BASE_URL);
+  expect(screen.getByText('Website')).toBeOnTheScreen();
+});

@@ -1,0 +1,55 @@
+import { Image } from 'expo-image';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+
+import appIcon from '../../assets/app_icon.png';
+import { openExternalUrl } from '../platform/url_launcher';
+import { BASE_URL, SITE_HOST } from '../settings';
+import { palette } from '../theme';
+import { AppBar } from '../ui/app_bar';
+
+// The website's start page is the API server's own address.
+const _home = BASE_URL;
+
+async function _openHome(): Promise<void> {
+  await openExternalUrl(_home);
+}
+
+export function AboutPage() {
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Info" />
+      <ScrollView contentContainerStyle={styles.list}>
+        <Image source={appIcon} style={styles.icon} accessibilityLabel="Rezeduri" />
+        <Text variant="headlineSmall" style={styles.name}>
+          Rezeduri
+        </Text>
+        <Text style={[styles.centred, styles.muted]}>
+          Bemalte Steine auf Reisen schicken und Funde auf der Karte verfolgen. Den Code findest du auf der Unterseite
+          des Steins.
+        </Text>
+        <List.Item
+          title="Website"
+          description={SITE_HOST}
+          style={styles.tile}
+          left={(props) => <List.Icon {...props} icon="web" />}
+          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          onPress={() => void _openHome()}
+        />
+        <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+          {`Die App ist ein Begleiter zur Website. Steine anlegen, Routen ansehen und die aktuelle Android-Version gibt es auf ${SITE_HOST}.`}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  list: { padding: 24, gap: 16 },
+  icon: { width: 88, height: 88, alignSelf: 'center' },
+  name: { fontWeight: '600', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  muted: { color: palette.mutedGrey },
+  tile: { backgroundColor: palette.cream, borderRadius: 16 },
+});

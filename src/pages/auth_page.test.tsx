@@ -1,0 +1,163 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startLoopbackServer, type LoopbackServer, type RecordedRequest, type ScriptedReply } from '../testing/loopback_server';
+import { deferredReply, renderApp, requestsTo, routeByPath } from '../testing/render_app';
+
+jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
+
+const SIGNED_IN: ScriptedReply = { body: { ok: true, token: 'tok', user: { username: 'ada' } } };
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** Starts the app against a site whose sign-in endpoints answer with `auth`, and opens the sign-in screen. */
+async function openAuth(entry: 'Anmelden' | 'Eigenen Stein starten', auth: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> = () => SIGNED_IN) {
+  server.reply(
+    routeByPath({
+      '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+      '/api/login.php': auth,
+      '/api/register.php': auth,
+    }),
+  );
+  const session = await renderApp(server);
+  await fireEvent.press(await screen.findByText(entry));
+  await screen.findByLabelText('Passwort');
+  return session;
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const bodyOf = (req: RecordedRequest | undefined) => JSON.parse(req!.body.toString()) as Record<string, string>;
+const mainButton = (label: string) => screen.getByRole('button', { name: label });
+
+describe('modes', () => {
+  test.each([
+    ['Eigenen Stein starten', 'Account anlegen', ['Benutzername', 'E-Mail', 'Passwort', 'Passwort wiederholen'], 'Account erstellen', 'Schon einen Account? Anmelden'],
+    ['Anmelden', 'Anmelden', ['Benutzername', 'Passwort'], 'Anmelden', 'Neu hier? Account anlegen'],
+  ] as const)('opened from "%s": title "%s"', async (entry, title, fields, button, modeSwitch) => {
+    await openAuth(entry);
+
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    for (const label of ['Benutzername', 'E-Mail', 'Passwort', 'Passwort wiederholen']) {
+      expect(screen.queryByLabelText(label) !== null).toBe((fields as readonly string[]).includes(label));
+    }
+    expect(mainButton(button)).toBeOnTheScreen();
+    expect(screen.getByText(modeSwitch)).toBeOnTheScreen();
+  });
+
+  test('switching modes keeps what was typed and clears the error', async () => {
+    await openAuth('Eigenen Stein starten');
+    await type('E-Mail', 'ada@example.org');
+    await type('Passwort', 'eins');
+    await type('Passwort wiederholen', 'zwei');
+    await fireEvent.press(mainButton('Account erstellen'));
+    expect(screen.getByText('Passwörter stimmen nicht überein.')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText('Schon einen Account? Anmelden'));
+    expect(screen.queryByText('Passwörter stimmen nicht überein.')).toBeNull();
+    expect(screen.queryByLabelText('E-Mail')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Neu hier? Account anlegen'));
+    expect(screen.getByLabelText('E-Mail').props.value).toBe('ada@example.org');
+    expect(screen.getByLabelText('Passwort wiederholen').props.value).toBe('zwei');
+  });
+});
+
+describe('submitting', () => {
+  test('passwords that differ only in a trailing space are refused and nothing is sent', async () => {
+    await openAuth('Eigenen Stein starten');
+    await type('Passwort', 'geheim123');
+    await type('Passwort wiederholen', 'geheim123 ');
+
+    await fireEvent.press(mainButton('Account erstellen'));
+
+    expect(screen.getByText('Passwörter stimmen nicht überein.')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/register.php')).toHaveLength(0);
+  });
+
+  test('user name and e-mail are trimmed, the password is sent as typed', async () => {
+    const session = await openAuth('Eigenen Stein starten');
+    await type('Benutzername', '  ada ');
+    await type('E-Mail', ' ada@example.org  ');
+    await type('Passwort', ' geheim 123 ');
+    await type('Passwort wiederholen', ' geheim 123 ');
+
+    await fireEvent.press(mainButton('Account erstellen'));
+
+    await waitFor(() => expect(session.loggedIn).toBe(true));
+    expect(bodyOf(requestsTo(server, '/api/register.php')[0])).toEqual({ username: 'ada', email: 'ada@example.org', password: ' geheim 123 ' });
+  });
+
+  test('the done key submits in sign-in mode, but not in the repeat field of registration', async () => {
+    await openAuth('Eigenen Stein starten');
+    await type('Passwort', 'a');
+    await type('Passwort wiederholen', 'b');
+    await fireEvent(screen.getByLabelText('Passwort wiederholen'), 'submitEditing');
+    expect(screen.queryByText('Passwörter stimmen nicht überein.')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Schon einen Account? Anmelden'));
+    await fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+
+    await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
+  });
+
+  test('while a sign-in runs the buttons are disabled and a second done starts nothing', async () => {
+    const reply = deferredReply();
+    const session = await openAuth('Anmelden', reply.handler);
+    await type('Benutzername', 'ada');
+    await type('Passwort', 'geheim123');
+
+    await fireEvent.press(mainButton('Anmelden'));
+    await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
+    expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+    expect(mainButton('Anmelden')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Neu hier? Account anlegen' })).toBeDisabled();
+    await fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+
+    reply.release(SIGNED_IN);
+    await waitFor(() => expect(session.loggedIn).toBe(true));
+    expect(requestsTo(server, '/api/login.php')).toHaveLength(1);
+  });
+
+  test('a refused sign-in shows the server message; the next attempt closes the screen', async () => {
+    let attempts = 0;
+    await openAuth('Anmelden', () =>
+      ++attempts === 1 ? { status: 401, body: { ok: false, error: 'Benutzername oder Passwort falsch.' } } : SIGNED_IN,
+    );
+    await type('Benutzername', 'ada');
+    await type('Passwort', 'falsch');
+
+    await fireEvent.press(mainButton('Anmelden'));
+    expect(await screen.findByText('Benutzername oder Passwort falsch.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Benutzername').props.value).toBe('ada');
+
+    await type('Passwort', 'richtig');
+    await fireEvent.press(mainButton('Anmelden'));
+
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Passwort')).toBeNull();
+  });
+
+  test('going back during a sign-in still signs in, and the home screen stays', async () => {
+    const reply = deferredReply();
+    const session = await openAuth('Anmelden', reply.handler);
+    await type('Benutzername', 'ada');
+    await type('Passwort', 'geheim123');
+    await fireEvent.press(mainButton('Anmelden'));
+    await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
+
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByLabelText('Passwort')).toBeNull());
+    reply.release(SIGNED_IN);
+
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    expect(session.loggedIn).toBe(true);
+    expect(screen.getByText('Die neuesten Rezeduri')).toBeOnTheScreen();
+  });
+});

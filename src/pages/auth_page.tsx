@@ -1,0 +1,122 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { ApiException, failureText } from '../api';
+import { popWithResult, type ScreenProps } from '../navigation';
+import type { Session } from '../session';
+import { palette } from '../theme';
+import { AppBar } from '../ui/app_bar';
+import { Field } from '../ui/field';
+import { FilledButton } from '../ui/filled_button';
+import { useMounted } from '../use_mounted';
+
+type Props = ScreenProps<'Auth'> & { session: Session; register: boolean };
+
+export function AuthPage({ session, register, navigation, route }: Props) {
+  const isMounted = useMounted();
+  const [_register, setRegister] = useState(register);
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const [_username, setUsername] = useState('');
+  const [_email, setEmail] = useState('');
+  const [_password, setPassword] = useState('');
+  const [_passwordRepeat, setPasswordRepeat] = useState('');
+  // A second press can arrive before React has re-rendered the disabled button.
+  const submitting = useRef(false);
+  const emailField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+  const repeatField = useRef<NativeTextInput>(null);
+
+  const _submit = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      if (_register) {
+        if (_password !== _passwordRepeat) throw new ApiException('Passwörter stimmen nicht überein.');
+        await session.register(_email.trim(), _password, _username.trim());
+      } else {
+        await session.login(_username.trim(), _password);
+      }
+      if (isMounted()) popWithResult(navigation, route.key, true);
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      submitting.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _switchMode = () => {
+    setRegister(!_register);
+    setError(null);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title={_register ? 'Account anlegen' : 'Anmelden'} />
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <Field
+          label="Benutzername"
+          value={_username}
+          onChangeText={setUsername}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => (_register ? emailField : passwordField).current?.focus()}
+        />
+        {_register ? (
+          <Field
+            ref={emailField}
+            label="E-Mail"
+            value={_email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
+        ) : null}
+        <Field
+          ref={passwordField}
+          label="Passwort"
+          value={_password}
+          onChangeText={setPassword}
+          secureTextEntry
+          returnKeyType={_register ? 'next' : 'done'}
+          submitBehavior={_register ? 'submit' : 'blurAndSubmit'}
+          onSubmitEditing={() => (_register ? repeatField.current?.focus() : void _submit())}
+        />
+        {_register ? (
+          <Field
+            ref={repeatField}
+            label="Passwort wiederholen"
+            value={_passwordRepeat}
+            onChangeText={setPasswordRepeat}
+            secureTextEntry
+            returnKeyType="done"
+          />
+        ) : null}
+        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        <FilledButton
+          label={_register ? 'Account erstellen' : 'Anmelden'}
+          busy={_busy}
+          onPress={() => void _submit()}
+        />
+        <Button disabled={_busy} onPress={_switchMode}>
+          {_register ? 'Schon einen Account? Anmelden' : 'Neu hier? Account anlegen'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  list: { padding: 20, gap: 14 },
+  error: { color: palette.error },
+});

@@ -1,0 +1,166 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { JsonValue } from '../api';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { deferredReply, renderApp, requestsTo, routeByPath } from '../testing/render_app';
+
+jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
+
+const stone = (name: string, extra: Record<string, JsonValue> = {}) => ({
+  id: 1,
+  name,
+  status_label: 'Liegt aus',
+  ...extra,
+});
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('the newest stones', () => {
+  test('the first frame shows the progress indicator and neither error nor empty text', async () => {
+    const recent = deferredReply();
+    server.reply(routeByPath({ '/api/recent.php': recent.handler }));
+    await renderApp(server);
+
+    expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
+    expect(screen.queryByText('Noch keine Steine unterwegs.')).toBeNull();
+
+    recent.release({ body: { ok: true, items: [stone('Kiesel')] } });
+    expect(await screen.findByText('Kiesel')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Wird geladen')).toBeNull();
+  });
+
+  test.each<[string, JsonValue, string[], boolean]>([
+    ['an empty list', { ok: true, items: [] }, [], true],
+    ['no "items" at all', { ok: true }, [], true],
+    ['elements that are not objects are left out', { ok: true, items: [stone('Erster'), 'x', 3, null, stone('Zweiter')] }, ['Erster', 'Zweiter'], false],
+  ])('%s', async (_case, body, names, emptyText) => {
+    server.reply(routeByPath({ '/api/recent.php': () => ({ body }) }));
+    await renderApp(server);
+
+    await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
+    expect(screen.queryAllByTestId('stone-card')).toHaveLength(names.length);
+    for (const name of names) expect(screen.getByText(name)).toBeOnTheScreen();
+    expect(screen.queryByText('Noch keine Steine unterwegs.') !== null).toBe(emptyText);
+  });
+
+  test('a failed first load shows the server message and the empty text', async () => {
+    server.reply(routeByPath({ '/api/recent.php': () => ({ status: 503, body: { ok: false, error: 'Wartung, bitte später.' } }) }));
+    await renderApp(server);
+
+    expect(await screen.findByText('Wartung, bitte später.')).toBeOnTheScreen();
+    expect(screen.getByText('Noch keine Steine unterwegs.')).toBeOnTheScreen();
+  });
+
+  test('a failed refresh keeps the earlier cards under the error text', async () => {
+    let calls = 0;
+    server.reply(
+      routeByPath({
+        '/api/recent.php': () =>
+          ++calls === 1 ? { body: { ok: true, items: [stone('Kiesel')] } } : { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Oops</h1>' },
+      }),
+    );
+    await renderApp(server);
+    await screen.findByText('Kiesel');
+
+    await fireEvent(screen.getByTestId('home-list'), 'refresh');
+
+    expect(await screen.findByText('Ungültige Server-Antwort (500).')).toBeOnTheScreen();
+    expect(screen.getByText('Kiesel')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/recent.php')).toHaveLength(2);
+  });
+
+  test('a card shows the photo, or a placeholder, and empty lines for missing texts', async () => {
+    server.reply(
+      routeByPath({
+        '/api/recent.php': () => ({
+          body: { ok: true, items: [stone('Mit Foto', { photo_thumb: 'http://127.0.0.1:1/t.jpg' }), { id: 2 }] },
+        }),
+      }),
+    );
+    await renderApp(server);
+    await screen.findByText('Mit Foto');
+
+    expect(screen.getByTestId('stone-photo').props.source).toEqual([expect.objectContaining({ uri: 'http://127.0.0.1:1/t.jpg' })]);
+    expect(screen.getAllByTestId('stone-placeholder')).toHaveLength(1);
+    expect(screen.getAllByTestId('stone-card')).toHaveLength(2);
+  });
+});
+
+describe('following the sign-in state', () => {
+  test('signing in switches the account entries without reloading the list', async () => {
+    server.reply(
+      routeByPath({
+        '/api/recent.php': () => ({ body: { ok: true, items: [stone('Kiesel')] } }),
+        '/api/login.php': () => ({ body: { ok: true, token: 'tok', user: { username: 'ada' } } }),
+      }),
+    );
+    await renderApp(server);
+    await screen.findByText('Kiesel');
+    expect(screen.getByText('Eigenen Stein starten')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Dashboard')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Anmelden'));
+    await fireEvent.changeText(await screen.findByLabelText('Benutzername'), 'ada');
+    await fireEvent.changeText(screen.getByLabelText('Passwort'), 'geheim123');
+    await fireEvent.press(screen.getByLabelText('Anmelden'));
+
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Dashboard')).toBeOnTheScreen();
+    expect(screen.getByText('Kiesel')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/recent.php')).toHaveLength(1);
+  });
+
+  test.each([
+    ['Anmelden', 'sign-in', 'Neu hier? Account anlegen'],
+    ['Eigenen Stein starten', 'registration', 'Schon einen Account? Anmelden'],
+  ])('"%s" opens the sign-in screen in %s mode', async (entry, _mode, modeSwitch) => {
+    server.reply(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }));
+    await renderApp(server);
+
+    await fireEvent.press(await screen.findByText(entry));
+
+    expect(await screen.findByText(modeSwitch)).toBeOnTheScreen();
+  });
+});
+
+describe('the startup gate', () => {
+  test('without a stored token the home screen appears signed out, asking the server only for stones', async () => {
+    server.reply(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }));
+    await renderApp(server);
+
+    expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
+    expect(server.requests.map((req) => req.path)).toEqual(['/api/recent.php']);
+  });
+
+  test('a stored token and a silent server keep the progress screen until the time limit, then sign out', async () => {
+    server.reply(routeByPath({ '/api/me.php': () => ({ silent: true }), '/api/recent.php': () => ({ body: { ok: true } }) }));
+    const session = await renderApp(server, { token: 'tok' }, 300);
+
+    expect(screen.queryByText('Die neuesten Rezeduri')).toBeNull();
+    expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
+
+    expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
+    expect(session.loggedIn).toBe(false);
+  });
+
+  test('a stored token the server accepts starts signed in', async () => {
+    server.reply(
+      routeByPath({
+        '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
+        '/api/recent.php': () => ({ body: { ok: true } }),
+      }),
+    );
+    await renderApp(server, { token: 'tok' });
+
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,178 @@
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+
+import { failureText, type JsonObject } from '../api';
+import { pushAndWait, push, type ScreenProps } from '../navigation';
+import { idOf, objectsOf, textOr } from '../records';
+import { useSession, type Session } from '../session';
+import { palette } from '../theme';
+import { AppBar } from '../ui/app_bar';
+import { FilledButton } from '../ui/filled_button';
+import { ThemeCard } from '../ui/theme_card';
+import { useMounted } from '../use_mounted';
+
+type Props = ScreenProps<'Home'> & { session: Session };
+
+export function HomePage({ session, navigation }: Props) {
+  useSession(session);
+  const isMounted = useMounted();
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const [_items, setItems] = useState<JsonObject[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const items = objectsOf(await session.api.recent(), 'items');
+      if (isMounted()) setItems(items);
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [session, isMounted]);
+
+  useEffect(() => {
+    // The first load's opening state equals the initial state, so this renders nothing extra.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+  }, [_load]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const _openAuth = async ({ register = false }: { register?: boolean } = {}) => {
+    await pushAndWait(navigation, 'Auth', { register });
+  };
+
+  const header = (
+    <View style={styles.header}>
+      <Text variant="headlineSmall" style={styles.headline}>
+        Schick deinen Stein auf die große Reise.
+      </Text>
+      <Text style={styles.muted}>Code von der Unterseite eingeben, Fund loggen, Route auf der Karte sehen.</Text>
+      <FilledButton
+        icon="magnify"
+        label="Ich habe einen Stein gefunden"
+        color={palette.accent}
+        onPress={() => push(navigation, 'Find', {})}
+      />
+      {session.loggedIn ? (
+        <Button mode="outlined" icon="camera-plus" onPress={() => push(navigation, 'Create')}>
+          Neuen Stein anlegen
+        </Button>
+      ) : (
+        <Button mode="outlined" onPress={() => void _openAuth({ register: true })}>
+          Eigenen Stein starten
+        </Button>
+      )}
+      <Text variant="titleMedium" style={styles.sectionTitle}>
+        Die neuesten Rezeduri
+      </Text>
+      {_loading ? <ActivityIndicator style={styles.progress} accessibilityLabel="Wird geladen" /> : null}
+      {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+      {!_loading && _items.length === 0 ? <Text style={styles.muted}>Noch keine Steine unterwegs.</Text> : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Rezeduri">
+        <Tooltip title="Info">
+          <Appbar.Action
+            icon="information-outline"
+            color={palette.white}
+            accessibilityLabel="Info"
+            onPress={() => push(navigation, 'About')}
+          />
+        </Tooltip>
+        {session.loggedIn ? (
+          <Tooltip title="Dashboard">
+            <Appbar.Action
+              icon="account"
+              color={palette.white}
+              accessibilityLabel="Dashboard"
+              onPress={() => push(navigation, 'Dashboard')}
+            />
+          </Tooltip>
+        ) : (
+          <Button textColor={palette.white} onPress={() => void _openAuth()}>
+            Anmelden
+          </Button>
+        )}
+      </AppBar>
+      <FlatList
+        testID="home-list"
+        data={_items}
+        numColumns={2}
+        keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={RowGap}
+        contentContainerStyle={styles.list}
+        refreshing={refreshing}
+        onRefresh={() => void _refresh()}
+        renderItem={({ item }) => (
+          <View style={styles.cell}>
+            <StoneCard item={item} onPress={() => push(navigation, 'Stone', { id: idOf(item) ?? undefined })} />
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void }) {
+  const name = textOr(item, 'name', '');
+  const photo = textOr(item, 'photo_thumb', null);
+  return (
+    <ThemeCard style={styles.card} contentStyle={styles.cardContent} onPress={onPress} testID="stone-card">
+        {photo !== null ? (
+          <Image source={{ uri: photo }} contentFit="cover" style={styles.photo} testID="stone-photo" />
+        ) : (
+          <View style={[styles.photo, styles.placeholder]} testID="stone-placeholder">
+            <Icon source="image-filter-hdr" size={36} color={palette.mutedGrey} />
+          </View>
+        )}
+        <View style={styles.cardText}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
+            {name}
+          </Text>
+          <Text variant="bodySmall" style={styles.muted}>
+            {textOr(item, 'status_label', '')}
+          </Text>
+        </View>
+    </ThemeCard>
+  );
+}
+
+const GAP = 10;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  list: { paddingHorizontal: 16 - GAP / 2, paddingBottom: 24 },
+  header: { gap: 12, paddingHorizontal: GAP / 2, paddingTop: 20, paddingBottom: 12 },
+  headline: { fontWeight: '600' },
+  muted: { color: palette.mutedGrey },
+  sectionTitle: { fontWeight: '600', marginTop: 12 },
+  progress: { alignSelf: 'center', marginVertical: 12 },
+  error: { color: palette.error },
+  rowGap: { height: GAP },
+  cell: { width: '50%', paddingHorizontal: GAP / 2, aspectRatio: 0.82 },
+  card: { flex: 1, overflow: 'hidden' },
+  cardContent: { flex: 1 },
+  photo: { flex: 1 },
+  placeholder: { backgroundColor: palette.beige, alignItems: 'center', justifyContent: 'center' },
+  cardText: { paddingHorizontal: 12, paddingVertical: 8 },
+  cardName: { fontWeight: '600' },
+});

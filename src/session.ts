@@ -1,0 +1,119 @@
+import { useSyncExternalStore } from 'react';
+
+import { OvApi, type JsonObject } from './api';
+import { secureStore } from './platform/secure_store';
+import { objectOrNone, textOr } from './records';
+import { BASE_URL } from './settings';
+
+const TOKEN_KEY = 'token';
+
+type Listener = () => void;
+
+/** The sign-in state: token (inside `api`), user record, readiness; notifies on every change. */
+export class Session {
+  readonly api: OvApi;
+  user: JsonObject | null = null;
+  ready = false;
+
+  private readonly _listeners: Listener[] = [];
+  private _version = 0;
+
+  constructor(api: OvApi = new OvApi(BASE_URL)) {
+    this.api = api;
+  }
+
+  get loggedIn(): boolean {
+    return !!this.api.token && this.user !== null;
+  }
+
+  get username(): string {
+    return this.user === null ? '' : textOr(this.user, 'username', '');
+  }
+
+  /** Grows by one with every notice, so React can tell that something changed. */
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  /** Restores the stored sign-in. Never fails: without a store or a server the user is just signed out. */
+  async load(): Promise<void> {
+    try {
+      this.api.token = await secureStore.getItem(TOKEN_KEY);
+    } catch (error) {
+      logStoreFailure(error);
+    }
+    if (this.api.token) {
+      try {
+        this.user = objectOrNone(await this.api.me(), 'user');
+      } catch {
+        this.api.token = null;
+        this.user = null;
+        await this._persist().catch(logStoreFailure);
+      }
+    }
+    this.ready = true;
+    this._notify();
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    this._accept(await this.api.login(username, password));
+    await this._persist();
+    this._notify();
+  }
+
+  async register(email: string, password: string, username: string): Promise<void> {
+    this._accept(await this.api.register(email, password, username));
+    await this._persist();
+    this._notify();
+  }
+
+  async logout(): Promise<void> {
+    await this.api.logout();
+    this.api.token = null;
+    this.user = null;
+    await this._persist();
+    this._notify();
+  }
+
+  async _persist(): Promise<void> {
+    const token = this.api.token;
+    if (token === null) await secureStore.deleteItem(TOKEN_KEY);
+    else await secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  private _accept(response: JsonObject): void {
+    this.api.token = textOr(response, 'token', null);
+    this.user = objectOrNone(response, 'user');
+  }
+
+  private _notify(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+// Only the failure's kind: its message might quote what was stored.
+function logStoreFailure(error: unknown): void {
+  console.warn(`Secure store failed (${error instanceof Error ? error.name : typeof error}); continuing signed out.`);
+}
+
+/** Re-renders the calling component on every change notice of `session`. */
+export function useSession(session: Session): Session {
+  useSyncExternalStore(
+    (onChange) => {
+      session.addListener(onChange);
+      return () => session.removeListener(onChange);
+    },
+    () => session.version,
+  );
+  return session;
+}

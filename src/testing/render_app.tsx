@@ -1,0 +1,33 @@
+import { render } from '@testing-library/react-native';
+
+import { OvApi } from '../api';
+import { RezeduriApp } from '../main';
+import { Session } from '../session';
+import { resetSecureStore } from './fake_secure_store';
+import type { LoopbackServer, RecordedRequest, ScriptedReply } from './loopback_server';
+
+type Handler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+/** Answers each endpoint path with its own script; anything else is a 404 envelope. */
+export function routeByPath(routes: Record<string, Handler>): Handler {
+  return (req) => routes[req.path]?.(req) ?? { status: 404, body: { ok: false, error: 'Unbekannter Endpunkt.' } };
+}
+
+/** Renders the whole app against `server`, with `stored` as the secure store's content. */
+export async function renderApp(server: LoopbackServer, stored: Record<string, string> = {}, timeoutMs = 2000) {
+  resetSecureStore(stored);
+  const session = new Session(new OvApi(server.baseUrl, { timeoutMs }));
+  await render(<RezeduriApp session={session} />);
+  return session;
+}
+
+/** A reply the test releases when it wants to. */
+export function deferredReply(): { handler: Handler; release: (reply: ScriptedReply) => void } {
+  let resolveReply: (reply: ScriptedReply) => void = () => {};
+  const pending = new Promise<ScriptedReply>((resolve) => (resolveReply = resolve));
+  return { handler: () => pending, release: (reply) => resolveReply(reply) };
+}
+
+export function requestsTo(server: LoopbackServer, path: string): RecordedRequest[] {
+  return server.requests.filter((req) => req.path === path);
+}

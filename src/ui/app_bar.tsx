@@ -1,0 +1,23 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+type Props = {
+  title: string;
+  /** Right-hand actions, left to right. */
+  children?: ReactNode;
+};
+
+/** The teal app bar; shows the back arrow whenever there is a screen to go back to. */
+export function AppBar({ title, children }: Props) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header style={{ backgroundColor: palette.primary }} elevated={false}>
+      {navigation.canGoBack() ? <Appbar.BackAction color={palette.white} onPress={() => navigation.goBack()} /> : null}
+      <Appbar.Content title={title} color={palette.white} />
+      {children}
+    </Appbar.Header>
+  );
+}

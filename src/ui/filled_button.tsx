@@ -1,0 +1,43 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { palette, shapes } from '../theme';
+
+type Props = {
+  label: string;
+  onPress: () => void;
+  icon?: ComponentProps<typeof Button>['icon'];
+  /** Background colour; the theme's teal when not given. */
+  color?: string;
+  disabled?: boolean;
+  /** Disabled, with a small white progress indicator in place of the label. */
+  busy?: boolean;
+};
+
+/** The theme's filled, stadium-shaped button. */
+export function FilledButton({ label, onPress, icon, color = palette.primary, disabled, busy = false }: Props) {
+  return (
+    <Button
+      mode="contained"
+      icon={busy ? undefined : icon}
+      buttonColor={color}
+      textColor={palette.white}
+      disabled={disabled || busy}
+      onPress={onPress}
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: disabled || busy }}
+      labelStyle={styles.label}
+      style={busy ? { backgroundColor: color } : undefined}
+    >
+      {busy ? <ActivityIndicator testID="busy-indicator" size={16} color={palette.white} /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: {
+    marginHorizontal: shapes.buttonPaddingHorizontal,
+    marginVertical: shapes.buttonPaddingVertical,
+  },
+});
