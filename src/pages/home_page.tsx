@@ -1,14 +1,14 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { failureText, type JsonObject } from '../api';
 import { pushAndWait, push, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette } from '../theme';
-import { AppBar } from '../ui/app_bar';
+import { AppBar, AppBarAction } from '../ui/app_bar';
 import { FilledButton } from '../ui/filled_button';
 import { ThemeCard } from '../ui/theme_card';
 import { useMounted } from '../use_mounted';
@@ -85,23 +85,9 @@ export function HomePage({ session, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title="Rezeduri">
-        <Tooltip title="Info">
-          <Appbar.Action
-            icon="information-outline"
-            color={palette.white}
-            accessibilityLabel="Info"
-            onPress={() => push(navigation, 'About')}
-          />
-        </Tooltip>
+        <AppBarAction icon="information-outline" label="Info" onPress={() => push(navigation, 'About')} />
         {session.loggedIn ? (
-          <Tooltip title="Dashboard">
-            <Appbar.Action
-              icon="account"
-              color={palette.white}
-              accessibilityLabel="Dashboard"
-              onPress={() => push(navigation, 'Dashboard')}
-            />
-          </Tooltip>
+          <AppBarAction icon="account" label="Dashboard" onPress={() => push(navigation, 'Dashboard')} />
         ) : (
           <Button textColor={palette.white} onPress={() => void _openAuth()}>
             Anmelden
@@ -136,11 +122,13 @@ function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void })
   const name = textOr(item, 'name', '');
   const photo = textOr(item, 'photo_thumb', null);
   return (
-    <ThemeCard style={styles.card} contentStyle={styles.cardContent} onPress={onPress} testID="stone-card">
+    // The press area sits inside the card: Paper's own one does not stretch to the card's height.
+    <ThemeCard style={styles.card} contentStyle={styles.fill}>
+      <Pressable style={styles.fill} onPress={onPress} accessibilityRole="button" testID="stone-card">
         {photo !== null ? (
-          <Image source={{ uri: photo }} contentFit="cover" style={styles.photo} testID="stone-photo" />
+          <Image source={{ uri: photo }} contentFit="cover" style={styles.fill} testID="stone-photo" />
         ) : (
-          <View style={[styles.photo, styles.placeholder]} testID="stone-placeholder">
+          <View style={[styles.fill, styles.placeholder]} testID="stone-placeholder">
             <Icon source="image-filter-hdr" size={36} color={palette.mutedGrey} />
           </View>
         )}
@@ -152,6 +140,7 @@ function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void })
             {textOr(item, 'status_label', '')}
           </Text>
         </View>
+      </Pressable>
     </ThemeCard>
   );
 }
@@ -170,8 +159,7 @@ const styles = StyleSheet.create({
   rowGap: { height: GAP },
   cell: { width: '50%', paddingHorizontal: GAP / 2, aspectRatio: 0.82 },
   card: { flex: 1, overflow: 'hidden' },
-  cardContent: { flex: 1 },
-  photo: { flex: 1 },
+  fill: { flex: 1 },
   placeholder: { backgroundColor: palette.beige, alignItems: 'center', justifyContent: 'center' },
   cardText: { paddingHorizontal: 12, paddingVertical: 8 },
   cardName: { fontWeight: '600' },

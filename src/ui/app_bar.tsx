@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import type { ComponentProps, ReactNode } from 'react';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 import { palette } from '../theme';
 
@@ -19,5 +19,21 @@ export function AppBar({ title, children }: Props) {
       <Appbar.Content title={title} color={palette.white} />
       {children}
     </Appbar.Header>
+  );
+}
+
+type ActionProps = {
+  icon: ComponentProps<typeof Appbar.Action>['icon'];
+  /** The tooltip, also read out by screen readers. */
+  label: string;
+  onPress: () => void;
+};
+
+// Its own component, so the app bar does not recolour the icon through the tooltip.
+export function AppBarAction({ icon, label, onPress }: ActionProps) {
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action icon={icon} color={palette.white} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
   );
 }

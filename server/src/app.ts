@@ -1,0 +1,73 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { boundAddress } from './address.ts';
+import { Authenticator } from './auth/authenticator.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { Store } from './db/store.ts';
+import { seedDemo } from './demo/seed.ts';
+import { installErrorHandler } from './error_handler.ts';
+import { createLimiters } from './limits.ts';
+import { loggerOptions } from './logging.ts';
+import { defaultRateLimits, defaultScryptCostLog2, type ServerOptions } from './options.ts';
+import { PhotoStorage } from './photos/storage.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { logRoutes } from './routes/log.ts';
+import { stoneRoutes } from './routes/stones.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import type { Services } from './services.ts';
+import { StoneService } from './stones/service.ts';
+import { registerWeb } from './web.ts';
+
+export type { ServerOptions } from './options.ts';
+
+const megabyte = 1024 * 1024;
+
+/** The whole site, ready to listen. */
+export async function build(options: ServerOptions): Promise<FastifyInstance> {
+  await mkdir(options.dataDir, { recursive: true });
+  const photos = new PhotoStorage(options.dataDir);
+  await photos.prepare();
+  const store = new Store(join(options.dataDir, 'rezeduri.sqlite'));
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: 64 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    // Wrong types are errors, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.addHook('onClose', async () => store.close());
+  // A JSON API: plain text is as unsupported as any other format.
+  app.removeContentTypeParser('text/plain');
+  try {
+    await app.register(fastifyRateLimit, { global: false });
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
+    });
+    const now = options.now ?? Date.now;
+    const publicBase = (): string => (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, '');
+    const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
+    const services: Services = {
+      store,
+      passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
+      auth: new Authenticator(store, now),
+      stones: new StoneService(store, now, photoUrl),
+      photos,
+      limits: createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+      now,
+    };
+    installErrorHandler(app);
+    await registerWeb(app, { photos: photos.folder, web: options.webDir });
+    accountRoutes(app, services);
+    stoneRoutes(app, services);
+    logRoutes(app, services);
+    uploadRoutes(app, services);
+    if ((options.demo ?? false) && store.isEmpty()) await seedDemo(services);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

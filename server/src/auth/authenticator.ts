@@ -1,0 +1,54 @@
+import type { Store } from '../db/store.ts';
+import type { UserRow } from '../db/users.ts';
+import { ApiError } from '../errors.ts';
+import { messages } from '../messages.ts';
+import { newToken, tokenHash } from './tokens.ts';
+
+export type Account = Pick<UserRow, 'id' | 'username' | 'email'>;
+
+const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
+// Saves a write on every request; far finer than the lifetime.
+const touchIntervalMs = 60 * 1000;
+
+/** Sessions: issuing, checking and ending them. */
+export class Authenticator {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
+
+  startSession(userId: number): string {
+    const token = newToken();
+    this.store.sessions.insert(tokenHash(token), userId, this.now());
+    return token;
+  }
+
+  /** The signed-in account, null without a token; a token that is unknown or expired is refused. */
+  viewer(token: string | undefined): Account | null {
+    if (token === undefined) return null;
+    const hash = tokenHash(token);
+    const session = this.store.sessions.find(hash);
+    const now = this.now();
+    if (session === undefined) throw new ApiError(401, messages.sessionInvalid);
+    if (now - session.last_used_at > sessionLifetimeMs) {
+      this.store.sessions.delete(hash);
+      throw new ApiError(401, messages.sessionInvalid);
+    }
+    if (now - session.last_used_at > touchIntervalMs) this.store.sessions.touch(hash, now);
+    const user = this.store.users.findById(session.user_id);
+    if (user === undefined) throw new ApiError(401, messages.sessionInvalid);
+    return { id: user.id, username: user.username, email: user.email };
+  }
+
+  requireUser(token: string | undefined): Account {
+    const user = this.viewer(token);
+    if (user === null) throw new ApiError(401, messages.notSignedIn);
+    return user;
+  }
+
+  endSession(token: string | undefined): void {
+    if (token === undefined) throw new ApiError(401, messages.notSignedIn);
+    this.viewer(token);
+    this.store.sessions.delete(tokenHash(token));
+  }
+}

@@ -1,0 +1,53 @@
+/** Forward-only schema steps; the database's user_version counts the steps applied. */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+
+  CREATE TABLE items (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    owner_id INTEGER NOT NULL REFERENCES users (id),
+    photo_thumb TEXT NOT NULL,
+    photo_large TEXT NOT NULL,
+    holder_user_id INTEGER REFERENCES users (id),
+    holder_name TEXT,
+    created_at INTEGER NOT NULL,
+    CHECK (holder_user_id IS NULL OR holder_name IS NULL)
+  );
+  CREATE INDEX items_by_owner ON items (owner_id, id);
+  CREATE INDEX items_by_holder ON items (holder_user_id, id);
+
+  CREATE TABLE logs (
+    id INTEGER PRIMARY KEY,
+    item_id INTEGER NOT NULL REFERENCES items (id),
+    user_id INTEGER REFERENCES users (id),
+    action TEXT NOT NULL CHECK (action IN ('created', 'picked_up', 'dropped', 'seen')),
+    finder_name TEXT NOT NULL,
+    note TEXT NOT NULL,
+    lat REAL,
+    lon REAL,
+    logged_at INTEGER NOT NULL,
+    CHECK ((lat IS NULL) = (lon IS NULL))
+  );
+  CREATE INDEX logs_by_item ON logs (item_id, id);
+  CREATE INDEX logs_by_user ON logs (user_id, item_id);
+  `,
+];

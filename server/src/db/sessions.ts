@@ -1,0 +1,38 @@
+import type { Db } from './database.ts';
+
+export interface SessionRow {
+  user_id: number;
+  last_used_at: number;
+}
+
+export class Sessions {
+  private readonly insertRow;
+  private readonly byHash;
+  private readonly touchRow;
+  private readonly deleteRow;
+
+  constructor(db: Db) {
+    this.insertRow = db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    this.byHash = db.prepare<[string], SessionRow>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?');
+    this.touchRow = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+    this.deleteRow = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  }
+
+  insert(tokenHash: string, userId: number, now: number): void {
+    this.insertRow.run(tokenHash, userId, now, now);
+  }
+
+  find(tokenHash: string): SessionRow | undefined {
+    return this.byHash.get(tokenHash);
+  }
+
+  touch(tokenHash: string, now: number): void {
+    this.touchRow.run(now, tokenHash);
+  }
+
+  delete(tokenHash: string): void {
+    this.deleteRow.run(tokenHash);
+  }
+}

@@ -1,0 +1,78 @@
+import { resolve } from 'node:path';
+import { defaultRateLimits, type LogLevel, type RateLimit, type RateLimits, type ServerOptions } from './options.ts';
+
+export interface Settings {
+  host: string;
+  port: number;
+  logLevel: LogLevel;
+  server: Omit<ServerOptions, 'log'>;
+}
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const rateLimitVariables: Record<keyof RateLimits, string> = {
+  auth: 'REZEDURI_RATE_AUTH',
+  lookup: 'REZEDURI_RATE_LOOKUP',
+  log: 'REZEDURI_RATE_LOG',
+  upload: 'REZEDURI_RATE_UPLOAD',
+};
+
+/** The server's settings from REZEDURI_* variables; a malformed value is an error, not a silent default. */
+export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
+  const host = env['REZEDURI_HOST'] || '127.0.0.1';
+  const publicUrl = env['REZEDURI_PUBLIC_URL'] || undefined;
+  const webDir = env['REZEDURI_WEB_DIR'] || undefined;
+  return {
+    host,
+    port: port(env['REZEDURI_PORT']),
+    logLevel: logLevel(env['REZEDURI_LOG_LEVEL']),
+    server: {
+      dataDir: resolve(cwd, env['REZEDURI_DATA'] || './data'),
+      publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
+      webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
+      demo: env['REZEDURI_DEMO'] !== '0',
+      trustProxy: env['REZEDURI_TRUST_PROXY'] === '1',
+      rateLimits: rateLimits(env),
+    },
+  };
+}
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`REZEDURI_PORT must be a port number from 0 to 65535, not "${text}".`);
+  return value;
+}
+
+function logLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  const level = logLevels.find((candidate) => candidate === text);
+  if (level === undefined) throw new Error(`REZEDURI_LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
+  return level;
+}
+
+function absoluteUrl(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`REZEDURI_PUBLIC_URL must be an absolute http(s) address, not "${text}".`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
+  const entries = Object.entries(rateLimitVariables).map(([kind, variable]) => {
+    const fallback = defaultRateLimits[kind as keyof RateLimits];
+    return [kind, rateLimit(variable, env[variable], fallback)];
+  });
+  return Object.fromEntries(entries) as RateLimits;
+}
+
+/** "MAX" per minute, or "MAX/SECONDS". */
+function rateLimit(variable: string, text: string | undefined, fallback: RateLimit): RateLimit {
+  if (text === undefined || text === '') return fallback;
+  const match = /^(\d+)(?:\/(\d+))?$/.exec(text.trim());
+  if (match === null)
+    throw new Error(`${variable} must look like "20" (per minute) or "20/60" (per 60 seconds), not "${text}".`);
+  return { max: Number(match[1]), windowMs: Number(match[2] ?? 60) * 1000 };
+}

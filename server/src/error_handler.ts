@@ -1,0 +1,56 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
+import { messages } from './messages.ts';
+import { validationMessage } from './validation.ts';
+
+interface Failure {
+  status: number;
+  message: string;
+}
+
+// Failures that Fastify and its plugins raise before a handler runs.
+const frameworkFailures: Readonly<Record<string, Failure>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: messages.invalidJson },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: messages.invalidJson },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: messages.tooLarge },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: messages.unsupportedMediaType },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, message: messages.photoTooLarge },
+  FST_FILES_LIMIT: { status: 413, message: messages.tooLarge },
+  FST_FIELDS_LIMIT: { status: 413, message: messages.tooLarge },
+  FST_PARTS_LIMIT: { status: 413, message: messages.tooLarge },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, message: messages.notMultipart },
+  FST_MP_PREMATURE_CLOSE: { status: 400, message: messages.requestAborted },
+  // The client hung up while sending the body.
+  ECONNRESET: { status: 400, message: messages.requestAborted },
+};
+
+/** Every failure becomes the envelope {"ok": false, "error": "<German sentence>"}. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const failure = describe(error, request);
+    if (failure.status >= 500) {
+      // Type and message only: no stack, no request data.
+      request.log.error(
+        { failure: { type: error.name, code: error.code, message: error.message } },
+        'unexpected failure',
+      );
+    } else {
+      // Our own sentence only: the framework's messages may quote the request.
+      request.log.info({ statusCode: failure.status, error: failure.message }, 'request refused');
+    }
+    return reply.code(failure.status).send({ ok: false, error: failure.message });
+  });
+}
+
+function describe(error: FastifyError, request: FastifyRequest): Failure {
+  if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
+  if (error.validation !== undefined) {
+    return { status: 400, message: validationMessage(error.validation, request.routeOptions.config.fieldMessages) };
+  }
+  const known = frameworkFailures[error.code];
+  if (known !== undefined) return known;
+  const status = error.statusCode ?? 500;
+  if (status === 429) return { status, message: messages.tooManyRequests };
+  if (status >= 400 && status < 500) return { status, message: messages.invalidRequest };
+  return { status: 500, message: messages.internal };
+}

@@ -1,0 +1,49 @@
+import type { Writable } from 'node:stream';
+
+/** At most `max` requests per `windowMs` from one address. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** sign-in and registration together */
+  auth: RateLimit;
+  /** look-ups of a stone by its code */
+  lookup: RateLimit;
+  /** travel-log entries */
+  log: RateLimit;
+  /** stone uploads */
+  upload: RateLimit;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerOptions {
+  /** Folder for the SQLite file and the photos; created when missing. */
+  dataDir: string;
+  /** Absolute base of photo addresses; without it, the address the server is bound to. */
+  publicUrl?: string;
+  /** A built web app served at "/". */
+  webDir?: string;
+  /** Seed demo stones into a new, empty database. */
+  demo?: boolean;
+  rateLimits?: Partial<RateLimits>;
+  /** Where log lines go; no logging without it. */
+  log?: { stream: Writable; level?: LogLevel };
+  /** log2 of the scrypt cost for new password hashes. */
+  scryptCostLog2?: number;
+  /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
+  trustProxy?: boolean;
+  /** Milliseconds since the epoch; tests move it forward. */
+  now?: () => number;
+}
+
+export const defaultRateLimits: RateLimits = {
+  auth: { max: 20, windowMs: 60_000 },
+  lookup: { max: 60, windowMs: 60_000 },
+  log: { max: 30, windowMs: 60_000 },
+  upload: { max: 10, windowMs: 60_000 },
+};
+
+export const defaultScryptCostLog2 = 17;

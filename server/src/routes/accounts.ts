@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { Account } from '../auth/authenticator.ts';
+import { presentedToken } from '../auth/presented_token.ts';
+import { ApiError } from '../errors.ts';
+import { messages } from '../messages.ts';
+import type { Services } from '../services.ts';
+import type { FieldMessages } from '../validation.ts';
+import { tokenField, tokenOnlyQuery } from './schemas.ts';
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+interface Registration extends Credentials {
+  email: string;
+}
+
+const registrationMessages: FieldMessages = {
+  username: 'Der Benutzername muss 3 bis 32 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ - enthalten.',
+  email: 'Bitte gib eine gültige E-Mail-Adresse an.',
+  password: 'Das Passwort muss 8 bis 256 Zeichen lang sein.',
+};
+
+const signInMessages: FieldMessages = {
+  username: 'Bitte gib deinen Benutzernamen ein.',
+  password: 'Bitte gib dein Passwort ein.',
+};
+
+const registrationBody = {
+  type: 'object',
+  required: ['username', 'email', 'password'],
+  properties: {
+    username: { type: 'string', minLength: 3, maxLength: 32, pattern: '^[\\p{L}\\p{M}\\p{Nd}._-]+$' },
+    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$' },
+    password: { type: 'string', minLength: 8, maxLength: 256 },
+    token: tokenField,
+  },
+} as const;
+
+const signInBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 256 },
+    password: { type: 'string', minLength: 1, maxLength: 256 },
+    token: tokenField,
+  },
+} as const;
+
+const tokenOnlyBody = { type: 'object', properties: { token: tokenField } } as const;
+
+/** Sign-in, registration, sign-out and the signed-in user's own view. */
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  const { store, passwords, auth, stones, limits } = services;
+
+  app.post<{ Body: Registration }>(
+    '/api/register.php',
+    {
+      schema: { body: registrationBody, querystring: tokenOnlyQuery },
+      config: { fieldMessages: registrationMessages },
+    },
+    async (request, reply) => {
+      await limits.auth(request, reply);
+      const { username, email, password } = request.body;
+      assertFree(services, username, email);
+      const passwordHash = await passwords.hash(password);
+      // Someone else may have taken the name while the hash was computed.
+      const id = store.write(() => {
+        assertFree(services, username, email);
+        return store.users.insert({ username, email, passwordHash, createdAt: services.now() });
+      });
+      return signedIn(services, { id, username, email });
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/api/login.php',
+    { schema: { body: signInBody, querystring: tokenOnlyQuery }, config: { fieldMessages: signInMessages } },
+    async (request, reply) => {
+      await limits.auth(request, reply);
+      const { username, password } = request.body;
+      const user = store.users.findByUsername(username);
+      if (user === undefined) {
+        await passwords.verifyNobody(password);
+        throw new ApiError(401, messages.wrongCredentials);
+      }
+      if (!(await passwords.verify(password, user.password_hash))) throw new ApiError(401, messages.wrongCredentials);
+      return signedIn(services, user);
+    },
+  );
+
+  app.post(
+    '/api/logout.php',
+    {
+      schema: { body: tokenOnlyBody, querystring: tokenOnlyQuery },
+      // The app sends an empty JSON object, a bare POST is just as fine.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      auth.endSession(presentedToken(request));
+      return { ok: true };
+    },
+  );
+
+  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery } }, async (request) => {
+    const user = auth.requireUser(presentedToken(request));
+    return {
+      ok: true,
+      user: userRecord(user),
+      items: stones.records(store.items.ownedBy(user.id), user),
+      inventory: stones.records(store.items.carriedBy(user.id), user),
+    };
+  });
+}
+
+function assertFree(services: Services, username: string, email: string): void {
+  if (services.store.users.findByUsername(username) !== undefined) throw new ApiError(409, messages.usernameTaken);
+  if (services.store.users.findByEmail(email) !== undefined) throw new ApiError(409, messages.emailTaken);
+}
+
+function signedIn(services: Services, user: Account): { ok: true; token: string; user: Account } {
+  return { ok: true, token: services.auth.startSession(user.id), user: userRecord(user) };
+}
+
+function userRecord(user: Account): Account {
+  return { id: user.id, username: user.username, email: user.email };
+}

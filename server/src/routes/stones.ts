@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { presentedToken } from '../auth/presented_token.ts';
+import { ApiError } from '../errors.ts';
+import { messages } from '../messages.ts';
+import type { Services } from '../services.ts';
+import type { FieldMessages } from '../validation.ts';
+import { tokenField, tokenOnlyQuery } from './schemas.ts';
+
+interface LookupQuery {
+  code?: string;
+  id?: string;
+}
+
+const recentCount = 30;
+
+const lookupQuery = {
+  type: 'object',
+  properties: {
+    code: { type: 'string', maxLength: 64 },
+    id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    token: tokenField,
+  },
+} as const;
+
+const lookupMessages: FieldMessages = {
+  code: messages.stoneNotFound,
+  id: 'Die Nummer des Steins ist ungültig.',
+};
+
+/** The newest stones and one stone by code or id. */
+export function stoneRoutes(app: FastifyInstance, services: Services): void {
+  const { store, auth, stones, limits } = services;
+
+  app.get('/api/recent.php', { schema: { querystring: tokenOnlyQuery } }, async (request) => {
+    const viewer = auth.viewer(presentedToken(request));
+    return { ok: true, items: stones.records(store.items.recent(recentCount), viewer) };
+  });
+
+  app.get<{ Querystring: LookupQuery }>(
+    '/api/item.php',
+    { schema: { querystring: lookupQuery }, config: { fieldMessages: lookupMessages } },
+    async (request, reply) => {
+      const viewer = auth.viewer(presentedToken(request));
+      const code = request.query.code?.trim() ?? '';
+      const id = request.query.id === undefined ? undefined : Number(request.query.id);
+      if (code === '') {
+        if (id === undefined) throw new ApiError(400, messages.codeOrIdMissing);
+        return { ok: true, item: stones.record(stones.findById(id), viewer) };
+      }
+      await limits.lookup(request, reply);
+      const stone = stones.findByCode(code);
+      if (id !== undefined && stone.id !== id) throw new ApiError(404, messages.stoneNotFound);
+      return { ok: true, item: stones.record(stone, viewer, true) };
+    },
+  );
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { presentedToken } from '../auth/presented_token.ts';
+import { ApiError } from '../errors.ts';
+import { messages } from '../messages.ts';
+import { encodePhoto } from '../photos/encode.ts';
+import type { Services } from '../services.ts';
+import { validationMessage, type FieldMessages } from '../validation.ts';
+import { tokenOnlyQuery } from './schemas.ts';
+import { readStoneForm } from './stone_form.ts';
+
+const stoneFields = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 80 },
+    description: { type: 'string', maxLength: 2000 },
+  },
+} as const;
+
+const stoneMessages: FieldMessages = {
+  name: 'Bitte gib dem Stein einen Namen mit höchstens 80 Zeichen.',
+  description: 'Die Beschreibung darf höchstens 2000 Zeichen lang sein.',
+};
+
+/** A new stone: photo, name and description from a signed-in user. */
+export function uploadRoutes(app: FastifyInstance, services: Services): void {
+  const { auth, stones, photos, limits } = services;
+
+  app.post('/api/items.php', { schema: { querystring: tokenOnlyQuery } }, async (request, reply) => {
+    await limits.upload(request, reply);
+    const form = await readStoneForm(request);
+    const owner = auth.requireUser(presentedToken(request, form.token));
+    const fields = { name: form.name.trim(), description: form.description.trim() };
+    const validate = request.compileValidationSchema(stoneFields);
+    if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
+    if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
+    const stored = await photos.save(await encodePhoto(form.photo));
+    try {
+      const stone = stones.create({ owner, ...fields, photos: stored });
+      return { ok: true, item: stones.record(stone, owner) };
+    } catch (error) {
+      await photos.remove(stored);
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,43 @@
+import type { LoggedAction, LogRow } from '../db/logs.ts';
+import type { Holder } from './holder.ts';
+
+const actionLabels: Record<LoggedAction, string> = {
+  created: 'Stein erstellt',
+  picked_up: 'Aufgenommen',
+  dropped: 'Abgelegt',
+  seen: 'Gesehen',
+};
+
+const berlinTime = new Intl.DateTimeFormat('de-DE', {
+  timeZone: 'Europe/Berlin',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+export function actionLabel(action: LoggedAction): string {
+  return actionLabels[action];
+}
+
+/** Like "19.12.2026, 14:05", in German local time. */
+export function loggedAtLabel(epochMs: number): string {
+  const parts = new Map(berlinTime.formatToParts(epochMs).map((part) => [part.type, part.value]));
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.get(type) ?? '';
+  return `${part('day')}.${part('month')}.${part('year')}, ${part('hour')}:${part('minute')}`;
+}
+
+export function statusLabel(holder: Holder, ownerId: number, logs: readonly LogRow[]): string {
+  if (holder.kind === 'nobody') return 'Liegt aus';
+  const neverDropped = !logs.some((log) => log.action === 'dropped');
+  if (holder.kind === 'user' && holder.userId === ownerId && neverDropped) return 'Neu, noch nicht ausgelegt';
+  return 'Unterwegs';
+}
+
+export function holderLabel(holder: Holder): string {
+  return holder.kind === 'nobody' ? 'Wartet auf einen Finder' : `Bei ${holder.name}`;
+}
+
+export const anonymousFinderName = 'Unbekannt';

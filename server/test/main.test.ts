@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+
+const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const tsx = import.meta.resolve('tsx');
+
+let workDir: string;
+before(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'rezeduri-main-'));
+});
+after(() => rm(workDir, { recursive: true, force: true }));
+
+/** Starts the server as `npm start` does, in `workDir`, and waits for its address line. */
+async function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', tsx, mainScript], {
+    cwd: workDir,
+    env: { PATH: process.env['PATH'] ?? '', REZEDURI_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const lines = createInterface({ input: child.stdout });
+  lines.on('line', (line) => stdout.push(line));
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  const [firstLine] = (await Promise.race([once(lines, 'line'), exited.then(() => [undefined])])) as [
+    string | undefined,
+  ];
+  return { child, firstLine, stdout, exited, stderr: () => stderr };
+}
+
+test('prints one line with the bound address, serves, and stops cleanly on SIGTERM', async () => {
+  const server = await startMain({ REZEDURI_DATA: 'erster' });
+  assert.match(server.firstLine ?? '', /^Rezeduri läuft auf http:\/\/127\.0\.0\.1:\d+$/);
+  const address = (server.firstLine ?? '').replace('Rezeduri läuft auf ', '');
+  const recent = (await (await fetch(`${address}/api/recent.php`)).json()) as { items: { photo_thumb: string }[] };
+  assert.equal(recent.items.length, 4, 'demo stones by default');
+  assert.ok(recent.items.every((item) => item.photo_thumb.startsWith(`${address}/photos/`)));
+  server.child.kill('SIGTERM');
+  assert.deepEqual(await server.exited, [0, null]);
+  assert.deepEqual(server.stdout, [server.firstLine]);
+  assert.ok(
+    (await stat(join(workDir, 'erster', 'rezeduri.sqlite'))).isFile(),
+    'the data folder is relative to the current folder',
+  );
+});
+
+test('takes the public address from REZEDURI_PUBLIC_URL and stops on SIGINT', async () => {
+  const server = await startMain({ REZEDURI_DATA: 'zweiter', REZEDURI_PUBLIC_URL: 'https://steine.example/' });
+  const address = (server.firstLine ?? '').replace('Rezeduri läuft auf ', '');
+  const recent = (await (await fetch(`${address}/api/recent.php`)).json()) as { items: { photo_thumb: string }[] };
+  assert.ok(recent.items.every((item) => item.photo_thumb.startsWith('https://steine.example/photos/')));
+  server.child.kill('SIGINT');
+  assert.deepEqual(await server.exited, [0, null]);
+});
+
+test('REZEDURI_DEMO=0 starts with an empty site', async () => {
+  const server = await startMain({ REZEDURI_DATA: 'dritter', REZEDURI_DEMO: '0' });
+  const address = (server.firstLine ?? '').replace('Rezeduri läuft auf ', '');
+  assert.deepEqual(await (await fetch(`${address}/api/recent.php`)).json(), { ok: true, items: [] });
+  server.child.kill('SIGTERM');
+  assert.deepEqual(await server.exited, [0, null]);
+});
+
+test('refuses a malformed setting with a message and exit code 1', async () => {
+  const server = await startMain({ REZEDURI_DATA: 'vierter', REZEDURI_PORT: 'achtzig' });
+  assert.equal(server.firstLine, undefined);
+  assert.deepEqual(await server.exited, [1, null]);
+  assert.match(server.stderr(), /REZEDURI_PORT must be a port number/);
+});

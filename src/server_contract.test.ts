@@ -1,0 +1,102 @@
+// The app's own client and session against the real server, over loopback HTTP.
+import { join } from 'node:path';
+
+import { ApiException, OvApi, type JsonObject } from './api';
+import { allowedActions, flag, idOf, numberOrNone, objectsOf, requiredObject, textOr } from './records';
+import { Session } from './session';
+import { startRealServer, type RunningServer } from './testing/real_server';
+
+jest.mock('./platform/secure_store', () => require('./testing/fake_secure_store'));
+jest.mock('./platform/upload_file', () => require('./testing/node_upload_file'));
+
+const PHOTO = join(__dirname, 'testing', 'fixtures', 'stone.jpg');
+const BERLIN = { lat: 52.520008, lon: 13.404954 };
+const POTSDAM = { lat: 52.390569, lon: 13.064473 };
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startRealServer();
+}, 60_000);
+
+afterAll(async () => {
+  await server.stop();
+});
+
+function greatCircleKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+const itemOf = (response: JsonObject) => requiredObject(response, 'item');
+const idsOf = (response: JsonObject, key: string) => objectsOf(response, key).map((item) => idOf(item));
+
+test('a stone travels from its owner to a finder and the route adds up', async () => {
+  const owner = new Session(new OvApi(server.baseUrl));
+  await owner.register('ada@example.org', 'kieselstein', 'ada');
+  expect(owner.loggedIn).toBe(true);
+  expect(owner.username).toBe('ada');
+
+  const created = itemOf(await owner.api.createItem('Mit Wellen bemalt', 'Welle', PHOTO));
+  const id = idOf(created);
+  expect(id).not.toBeNull();
+
+  const stranger = new OvApi(server.baseUrl);
+  const byId = itemOf(await stranger.item(null, id));
+  expect(textOr(byId, 'name', '')).toBe('Welle');
+  expect(textOr(byId, 'code', null)).toBeNull();
+  expect(flag(byId, 'can_see_code')).toBe(false);
+  expect(allowedActions(byId)).toEqual([]);
+  expect(textOr(byId, 'photo_thumb', '')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\//);
+
+  const ownView = itemOf(await owner.api.item(null, id));
+  const code = textOr(ownView, 'code', '');
+  expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/);
+  expect(flag(ownView, 'is_owner')).toBe(true);
+  expect(allowedActions(ownView)).toEqual(['dropped']);
+  expect(idsOf(await owner.api.me(), 'inventory')).toEqual([id]);
+
+  await owner.api.log('dropped', code, '', BERLIN.lat, BERLIN.lon, 'Am Brunnen');
+
+  const finder = new Session(new OvApi(server.baseUrl));
+  await finder.register('bea@example.org', 'flussufer', 'bea');
+  const found = itemOf(await finder.api.item(code));
+  expect(textOr(found, 'code', null)).toBe(code);
+  expect(allowedActions(found)).toEqual(['picked_up', 'seen']);
+
+  await finder.api.log('picked_up', code, '', null, null, '');
+  expect(idsOf(await finder.api.me(), 'inventory')).toEqual([id]);
+  await finder.api.log('dropped', code, 'Bea', POTSDAM.lat, POTSDAM.lon, '');
+
+  const travelled = itemOf(await stranger.item(null, id));
+  const points = objectsOf(travelled, 'map_points').map((p) => [numberOrNone(p, 'lat'), numberOrNone(p, 'lon')]);
+  expect(points).toEqual([
+    [BERLIN.lat, BERLIN.lon],
+    [POTSDAM.lat, POTSDAM.lon],
+  ]);
+  expect(numberOrNone(travelled, 'distance_km')).toBeCloseTo(greatCircleKm(BERLIN, POTSDAM), 0);
+  expect(objectsOf(travelled, 'logs').length).toBeGreaterThanOrEqual(3);
+
+  const ownerMe = await owner.api.me();
+  expect(idsOf(ownerMe, 'items')).toEqual([id]);
+  expect(idsOf(ownerMe, 'inventory')).toEqual([]);
+  expect(idsOf(await finder.api.me(), 'inventory')).toEqual([]);
+
+  const oldToken = owner.api.token;
+  await owner.logout();
+  expect(owner.loggedIn).toBe(false);
+  const replay = new OvApi(server.baseUrl);
+  replay.token = oldToken;
+  await expect(replay.me()).rejects.toBeInstanceOf(ApiException);
+});
+
+test('a refused sign-in reaches the session as the server\'s German message', async () => {
+  const session = new Session(new OvApi(server.baseUrl));
+  await expect(session.login('niemand', 'falsches-passwort')).rejects.toEqual(
+    expect.objectContaining({ message: expect.stringMatching(/\S/) }),
+  );
+  expect(session.loggedIn).toBe(false);
+});
