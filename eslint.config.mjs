@@ -27,7 +27,7 @@ export default tseslint.config(
   },
   {
     // jest.mock factories must require what they hand back.
-    files: ['**/*.test.{ts,tsx}', 'src/testing/**'],
+    files: ['**/*.test.{ts,tsx}', '**/*.bench.tsx', 'src/testing/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -1,9 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { openExternalUrl } from '../platform/url_launcher';
 import { BASE_URL, SITE_HOST } from '../settings';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { renderApp, routeByPath } from '../testing/render_app';
+import { homeLoaded, renderApp, routeByPath } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 jest.mock('../platform/url_launcher', () => ({ openExternalUrl: jest.fn(async () => {}) }));
@@ -15,12 +15,15 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Unmount first, so that loads cut off by the closing server change nothing.
+  cleanup();
   await server.close();
 });
 
 test('the website tile asks the launcher for the start page on every tap, and the screen stays', async () => {
   await renderApp(server);
-  await fireEvent.press(await screen.findByLabelText('Info'));
+  await homeLoaded();
+  await fireEvent.press(screen.getByLabelText('Info'));
 
   expect(await screen.findByText('Website')).toBeOnTheScreen();
   expect(

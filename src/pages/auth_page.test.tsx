@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest, type ScriptedReply } from '../testing/loopback_server';
-import { deferredReply, renderApp, requestsTo, routeByPath } from '../testing/render_app';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 
@@ -14,6 +14,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Unmount first, so that loads cut off by the closing server change nothing.
+  cleanup();
   await server.close();
 });
 
@@ -27,7 +29,8 @@ async function openAuth(entry: 'Anmelden' | 'Eigenen Stein starten', auth: (req:
     }),
   );
   const session = await renderApp(server);
-  await fireEvent.press(await screen.findByText(entry));
+  await homeLoaded();
+  await fireEvent.press(screen.getByText(entry));
   await screen.findByLabelText('Passwort');
   return session;
 }
@@ -90,7 +93,8 @@ describe('submitting', () => {
 
     await fireEvent.press(mainButton('Account erstellen'));
 
-    await waitFor(() => expect(session.loggedIn).toBe(true));
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    expect(session.loggedIn).toBe(true);
     expect(bodyOf(requestsTo(server, '/api/register.php')[0])).toEqual({ username: 'ada', email: 'ada@example.org', password: ' geheim 123 ' });
   });
 
@@ -104,7 +108,8 @@ describe('submitting', () => {
     await fireEvent.press(screen.getByText('Schon einen Account? Anmelden'));
     await fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
 
-    await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/login.php')).toHaveLength(1);
   });
 
   test('while a sign-in runs the buttons are disabled and a second done starts nothing', async () => {
@@ -121,7 +126,8 @@ describe('submitting', () => {
     await fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
 
     reply.release(SIGNED_IN);
-    await waitFor(() => expect(session.loggedIn).toBe(true));
+    expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    expect(session.loggedIn).toBe(true);
     expect(requestsTo(server, '/api/login.php')).toHaveLength(1);
   });
 

@@ -1,8 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonValue } from '../api';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { deferredReply, renderApp, requestsTo, routeByPath } from '../testing/render_app';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 
@@ -20,6 +20,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Unmount first, so that loads cut off by the closing server change nothing.
+  cleanup();
   await server.close();
 });
 
@@ -46,7 +48,7 @@ describe('the newest stones', () => {
     server.reply(routeByPath({ '/api/recent.php': () => ({ body }) }));
     await renderApp(server);
 
-    await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
+    await homeLoaded();
     expect(screen.queryAllByTestId('stone-card')).toHaveLength(names.length);
     for (const name of names) expect(screen.getByText(name)).toBeOnTheScreen();
     expect(screen.queryByText('Noch keine Steine unterwegs.') !== null).toBe(emptyText);
@@ -76,6 +78,15 @@ describe('the newest stones', () => {
     expect(await screen.findByText('Ungültige Server-Antwort (500).')).toBeOnTheScreen();
     expect(screen.getByText('Kiesel')).toBeOnTheScreen();
     expect(requestsTo(server, '/api/recent.php')).toHaveLength(2);
+  });
+
+  test('the grid is virtualised: 2,000 stones mount no more cards than 20 fill a screen with', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => stone(`Stein ${i}`, { id: i }));
+    server.reply(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: many } }) }));
+    await renderApp(server);
+
+    expect(await screen.findByText('Stein 0')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('stone-card').length).toBeLessThanOrEqual(30);
   });
 
   test('a card shows the photo, or a placeholder, and empty lines for missing texts', async () => {
@@ -125,8 +136,9 @@ describe('following the sign-in state', () => {
   ])('"%s" opens the sign-in screen in %s mode', async (entry, _mode, modeSwitch) => {
     server.reply(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }));
     await renderApp(server);
+    await homeLoaded();
 
-    await fireEvent.press(await screen.findByText(entry));
+    await fireEvent.press(screen.getByText(entry));
 
     expect(await screen.findByText(modeSwitch)).toBeOnTheScreen();
   });
@@ -138,6 +150,7 @@ describe('the startup gate', () => {
     await renderApp(server);
 
     expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
+    await homeLoaded();
     expect(server.requests.map((req) => req.path)).toEqual(['/api/recent.php']);
   });
 

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { OvApi } from '../api';
 import { RezeduriApp } from '../main';
@@ -30,4 +30,10 @@ export function deferredReply(): { handler: Handler; release: (reply: ScriptedRe
 
 export function requestsTo(server: LoopbackServer, path: string): RecordedRequest[] {
   return server.requests.filter((req) => req.path === path);
+}
+
+/** Waits until the startup gate and the home screen's first load are done. */
+export async function homeLoaded(): Promise<void> {
+  await screen.findByText('Die neuesten Rezeduri');
+  await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
 }
