@@ -30,7 +30,9 @@ test('a visitor sees the demo stones, registers, and is still signed in after a 
   const photos = page.locator('img[src*="/photos/"]');
   await photos.first().waitFor();
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('img[src*="/photos/"]')].some((img) => img.complete && img.naturalWidth > 0),
+    [...document.querySelectorAll<HTMLImageElement>('img[src*="/photos/"]')].some(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
   );
   assert.ok((await photos.count()) >= 2, 'several demo stones show their photos');
 

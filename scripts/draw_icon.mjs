@@ -23,8 +23,7 @@ const CY = 538;
 
 // Slightly lopsided outline so it reads as a stone, not an ellipse.
 const PEBBLE =
-  'M128 548 C128 392 318 272 520 272 C724 272 896 378 896 522 ' +
-  'C896 684 712 806 502 806 C298 806 128 706 128 548 Z';
+  'M128 548 C128 392 318 272 520 272 C724 272 896 378 896 522 ' + 'C896 684 712 806 502 806 C298 806 128 706 128 548 Z';
 
 // Point at angle `a` on an ellipse around the pebble centre, to whole pixels.
 function onEllipse(rx, ry, a) {

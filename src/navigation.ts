@@ -14,7 +14,10 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 /** What the helpers below need of a screen's navigation. */
-export type StackNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'getState' | 'dispatch' | 'goBack' | 'addListener'>;
+export type StackNavigation = Pick<
+  NativeStackNavigationProp<RootStackParamList>,
+  'getState' | 'dispatch' | 'goBack' | 'addListener'
+>;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 type ParamsArg<R extends RouteName> = RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]];

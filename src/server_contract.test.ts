@@ -93,7 +93,7 @@ test('a stone travels from its owner to a finder and the route adds up', async (
   await expect(replay.me()).rejects.toBeInstanceOf(ApiException);
 });
 
-test('a refused sign-in reaches the session as the server\'s German message', async () => {
+test("a refused sign-in reaches the session as the server's German message", async () => {
   const session = new Session(new OvApi(server.baseUrl));
   await expect(session.login('niemand', 'falsches-passwort')).rejects.toEqual(
     expect.objectContaining({ message: expect.stringMatching(/\S/) }),

@@ -25,15 +25,62 @@ function sessionWithNotices(baseUrl = server.baseUrl) {
 }
 
 describe('load', () => {
-  test.each<[string, string | undefined, ScriptedReply | null, { token: string | null; stored: string | undefined; loggedIn: boolean; username: string }]>([
-    ['no stored token: no server call', undefined, null, { token: null, stored: undefined, loggedIn: false, username: '' }],
-    ['stored empty text: no server call, entry stays', '', null, { token: '', stored: '', loggedIn: false, username: '' }],
-    ['accepted token', 'tok', { body: { ok: true, user: { username: 'ada' } } }, { token: 'tok', stored: 'tok', loggedIn: true, username: 'ada' }],
-    ['refused token (401)', 'tok', { status: 401, body: { ok: false, error: 'Bitte melde dich an.' } }, { token: null, stored: undefined, loggedIn: false, username: '' }],
-    ['answer without "user" keeps the token', 'tok', { body: { ok: true } }, { token: 'tok', stored: 'tok', loggedIn: false, username: '' }],
-    ['"user" that is not an object', 'tok', { body: { ok: true, user: 'ada' } }, { token: null, stored: undefined, loggedIn: false, username: '' }],
-    ['body that is not JSON', 'tok', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>' }, { token: null, stored: undefined, loggedIn: false, username: '' }],
-    ['silent server: forgotten at the time limit', 'tok', { silent: true }, { token: null, stored: undefined, loggedIn: false, username: '' }],
+  test.each<
+    [
+      string,
+      string | undefined,
+      ScriptedReply | null,
+      { token: string | null; stored: string | undefined; loggedIn: boolean; username: string },
+    ]
+  >([
+    [
+      'no stored token: no server call',
+      undefined,
+      null,
+      { token: null, stored: undefined, loggedIn: false, username: '' },
+    ],
+    [
+      'stored empty text: no server call, entry stays',
+      '',
+      null,
+      { token: '', stored: '', loggedIn: false, username: '' },
+    ],
+    [
+      'accepted token',
+      'tok',
+      { body: { ok: true, user: { username: 'ada' } } },
+      { token: 'tok', stored: 'tok', loggedIn: true, username: 'ada' },
+    ],
+    [
+      'refused token (401)',
+      'tok',
+      { status: 401, body: { ok: false, error: 'Bitte melde dich an.' } },
+      { token: null, stored: undefined, loggedIn: false, username: '' },
+    ],
+    [
+      'answer without "user" keeps the token',
+      'tok',
+      { body: { ok: true } },
+      { token: 'tok', stored: 'tok', loggedIn: false, username: '' },
+    ],
+    [
+      '"user" that is not an object',
+      'tok',
+      { body: { ok: true, user: 'ada' } },
+      { token: null, stored: undefined, loggedIn: false, username: '' },
+    ],
+    [
+      'body that is not JSON',
+      'tok',
+      { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>' },
+      { token: null, stored: undefined, loggedIn: false, username: '' },
+    ],
+    [
+      'silent server: forgotten at the time limit',
+      'tok',
+      { silent: true },
+      { token: null, stored: undefined, loggedIn: false, username: '' },
+    ],
   ])('%s', async (_name, stored, reply, expected) => {
     if (stored !== undefined) resetSecureStore({ token: stored });
     if (reply) server.reply(() => reply);

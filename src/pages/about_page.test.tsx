@@ -1,24 +1,19 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { openExternalUrl } from '../platform/url_launcher';
 import { BASE_URL, SITE_HOST } from '../settings';
-import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { homeLoaded, renderApp, routeByPath } from '../testing/render_app';
+import type { LoopbackServer } from '../testing/loopback_server';
+import { homeLoaded, renderApp, routeByPath, serverPerTest } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 jest.mock('../platform/url_launcher', () => ({ openExternalUrl: jest.fn(async () => {}) }));
 
 let server: LoopbackServer;
 
-beforeEach(async () => {
-  server = await startLoopbackServer(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }));
-});
-
-afterEach(async () => {
-  // Unmount first, so that loads cut off by the closing server change nothing.
-  cleanup();
-  await server.close();
-});
+serverPerTest(
+  (started) => (server = started),
+  routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }),
+);
 
 test('the website tile asks the launcher for the start page on every tap, and the screen stays', async () => {
   await renderApp(server);

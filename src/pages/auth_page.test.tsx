@@ -1,7 +1,7 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startLoopbackServer, type LoopbackServer, type RecordedRequest, type ScriptedReply } from '../testing/loopback_server';
-import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath } from '../testing/render_app';
+import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 
@@ -9,18 +9,13 @@ const SIGNED_IN: ScriptedReply = { body: { ok: true, token: 'tok', user: { usern
 
 let server: LoopbackServer;
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-});
-
-afterEach(async () => {
-  // Unmount first, so that loads cut off by the closing server change nothing.
-  cleanup();
-  await server.close();
-});
+serverPerTest((started) => (server = started));
 
 /** Starts the app against a site whose sign-in endpoints answer with `auth`, and opens the sign-in screen. */
-async function openAuth(entry: 'Anmelden' | 'Eigenen Stein starten', auth: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> = () => SIGNED_IN) {
+async function openAuth(
+  entry: 'Anmelden' | 'Eigenen Stein starten',
+  auth: (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply> = () => SIGNED_IN,
+) {
   server.reply(
     routeByPath({
       '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
@@ -39,9 +34,26 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 const bodyOf = (req: RecordedRequest | undefined) => JSON.parse(req!.body.toString()) as Record<string, string>;
 const mainButton = (label: string) => screen.getByRole('button', { name: label });
 
+/** Opens the sign-in screen, types valid credentials and presses "Anmelden"; the server holds its answer. */
+async function startHeldSignIn() {
+  const reply = deferredReply();
+  const session = await openAuth('Anmelden', reply.handler);
+  await type('Benutzername', 'ada');
+  await type('Passwort', 'geheim123');
+  await fireEvent.press(mainButton('Anmelden'));
+  await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
+  return { session, release: () => reply.release(SIGNED_IN) };
+}
+
 describe('modes', () => {
   test.each([
-    ['Eigenen Stein starten', 'Account anlegen', ['Benutzername', 'E-Mail', 'Passwort', 'Passwort wiederholen'], 'Account erstellen', 'Schon einen Account? Anmelden'],
+    [
+      'Eigenen Stein starten',
+      'Account anlegen',
+      ['Benutzername', 'E-Mail', 'Passwort', 'Passwort wiederholen'],
+      'Account erstellen',
+      'Schon einen Account? Anmelden',
+    ],
     ['Anmelden', 'Anmelden', ['Benutzername', 'Passwort'], 'Anmelden', 'Neu hier? Account anlegen'],
   ] as const)('opened from "%s": title "%s"', async (entry, title, fields, button, modeSwitch) => {
     await openAuth(entry);
@@ -95,7 +107,11 @@ describe('submitting', () => {
 
     expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
     expect(session.loggedIn).toBe(true);
-    expect(bodyOf(requestsTo(server, '/api/register.php')[0])).toEqual({ username: 'ada', email: 'ada@example.org', password: ' geheim 123 ' });
+    expect(bodyOf(requestsTo(server, '/api/register.php')[0])).toEqual({
+      username: 'ada',
+      email: 'ada@example.org',
+      password: ' geheim 123 ',
+    });
   });
 
   test('the done key submits in sign-in mode, but not in the repeat field of registration', async () => {
@@ -113,19 +129,14 @@ describe('submitting', () => {
   });
 
   test('while a sign-in runs the buttons are disabled and a second done starts nothing', async () => {
-    const reply = deferredReply();
-    const session = await openAuth('Anmelden', reply.handler);
-    await type('Benutzername', 'ada');
-    await type('Passwort', 'geheim123');
+    const { session, release } = await startHeldSignIn();
 
-    await fireEvent.press(mainButton('Anmelden'));
-    await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
     expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
     expect(mainButton('Anmelden')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Neu hier? Account anlegen' })).toBeDisabled();
     await fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
 
-    reply.release(SIGNED_IN);
+    release();
     expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
     expect(session.loggedIn).toBe(true);
     expect(requestsTo(server, '/api/login.php')).toHaveLength(1);
@@ -151,16 +162,11 @@ describe('submitting', () => {
   });
 
   test('going back during a sign-in still signs in, and the home screen stays', async () => {
-    const reply = deferredReply();
-    const session = await openAuth('Anmelden', reply.handler);
-    await type('Benutzername', 'ada');
-    await type('Passwort', 'geheim123');
-    await fireEvent.press(mainButton('Anmelden'));
-    await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
+    const { session, release } = await startHeldSignIn();
 
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByLabelText('Passwort')).toBeNull());
-    reply.release(SIGNED_IN);
+    release();
 
     expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
     expect(session.loggedIn).toBe(true);

@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonValue } from '../api';
-import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath } from '../testing/render_app';
+import type { LoopbackServer } from '../testing/loopback_server';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 
@@ -15,15 +15,7 @@ const stone = (name: string, extra: Record<string, JsonValue> = {}) => ({
 
 let server: LoopbackServer;
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-});
-
-afterEach(async () => {
-  // Unmount first, so that loads cut off by the closing server change nothing.
-  cleanup();
-  await server.close();
-});
+serverPerTest((started) => (server = started));
 
 describe('the newest stones', () => {
   test('the first frame shows the progress indicator and neither error nor empty text', async () => {
@@ -43,7 +35,12 @@ describe('the newest stones', () => {
   test.each<[string, JsonValue, string[], boolean]>([
     ['an empty list', { ok: true, items: [] }, [], true],
     ['no "items" at all', { ok: true }, [], true],
-    ['elements that are not objects are left out', { ok: true, items: [stone('Erster'), 'x', 3, null, stone('Zweiter')] }, ['Erster', 'Zweiter'], false],
+    [
+      'elements that are not objects are left out',
+      { ok: true, items: [stone('Erster'), 'x', 3, null, stone('Zweiter')] },
+      ['Erster', 'Zweiter'],
+      false,
+    ],
   ])('%s', async (_case, body, names, emptyText) => {
     server.reply(routeByPath({ '/api/recent.php': () => ({ body }) }));
     await renderApp(server);
@@ -55,7 +52,9 @@ describe('the newest stones', () => {
   });
 
   test('a failed first load shows the server message and the empty text', async () => {
-    server.reply(routeByPath({ '/api/recent.php': () => ({ status: 503, body: { ok: false, error: 'Wartung, bitte später.' } }) }));
+    server.reply(
+      routeByPath({ '/api/recent.php': () => ({ status: 503, body: { ok: false, error: 'Wartung, bitte später.' } }) }),
+    );
     await renderApp(server);
 
     expect(await screen.findByText('Wartung, bitte später.')).toBeOnTheScreen();
@@ -67,7 +66,9 @@ describe('the newest stones', () => {
     server.reply(
       routeByPath({
         '/api/recent.php': () =>
-          ++calls === 1 ? { body: { ok: true, items: [stone('Kiesel')] } } : { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Oops</h1>' },
+          ++calls === 1
+            ? { body: { ok: true, items: [stone('Kiesel')] } }
+            : { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Oops</h1>' },
       }),
     );
     await renderApp(server);
@@ -100,7 +101,9 @@ describe('the newest stones', () => {
     await renderApp(server);
     await screen.findByText('Mit Foto');
 
-    expect(screen.getByTestId('stone-photo').props.source).toEqual([expect.objectContaining({ uri: 'http://127.0.0.1:1/t.jpg' })]);
+    expect(screen.getByTestId('stone-photo').props.source).toEqual([
+      expect.objectContaining({ uri: 'http://127.0.0.1:1/t.jpg' }),
+    ]);
     expect(screen.getAllByTestId('stone-placeholder')).toHaveLength(1);
     expect(screen.getAllByTestId('stone-card')).toHaveLength(2);
   });
@@ -155,7 +158,9 @@ describe('the startup gate', () => {
   });
 
   test('a stored token and a silent server keep the progress screen until the time limit, then sign out', async () => {
-    server.reply(routeByPath({ '/api/me.php': () => ({ silent: true }), '/api/recent.php': () => ({ body: { ok: true } }) }));
+    server.reply(
+      routeByPath({ '/api/me.php': () => ({ silent: true }), '/api/recent.php': () => ({ body: { ok: true } }) }),
+    );
     const session = await renderApp(server, { token: 'tok' }, 300);
 
     expect(screen.queryByText('Die neuesten Rezeduri')).toBeNull();

@@ -1,12 +1,26 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, render, screen, waitFor } from '@testing-library/react-native';
 
 import { OvApi } from '../api';
 import { RezeduriApp } from '../main';
 import { Session } from '../session';
 import { resetSecureStore } from './fake_secure_store';
-import type { LoopbackServer, RecordedRequest, ScriptedReply } from './loopback_server';
+import { startLoopbackServer, type LoopbackServer, type RecordedRequest, type ScriptedReply } from './loopback_server';
 
 type Handler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+/** Gives each test of the file a fresh loopback server, handed over through `use`. */
+export function serverPerTest(use: (server: LoopbackServer) => void, handler?: Handler): void {
+  let current: LoopbackServer;
+  beforeEach(async () => {
+    current = await startLoopbackServer(handler);
+    use(current);
+  });
+  afterEach(async () => {
+    // Unmount first, so that loads cut off by the closing server change nothing.
+    cleanup();
+    await current.close();
+  });
+}
 
 /** Answers each endpoint path with its own script; anything else is a 404 envelope. */
 export function routeByPath(routes: Record<string, Handler>): Handler {
