@@ -4,7 +4,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-export const webDir = join(root, 'dist');
+// A checkout may build elsewhere, so that parallel runs do not rebuild each other's export.
+export const webDir = process.env.REZEDURI_WEB_BUILD_DIR ? resolve(process.env.REZEDURI_WEB_BUILD_DIR) : join(root, 'dist');
 
 function newestChange(path) {
   const stat = statSync(path);
@@ -30,3 +31,6 @@ export function ensureWebBuild() {
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+// Run directly (`node scripts/web_build.mjs`), it builds once before parallel browser tests start.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) ensureWebBuild();

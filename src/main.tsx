@@ -9,7 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
 import { AboutPage } from './pages/about_page';
 import { AuthPage } from './pages/auth_page';
+import { CreatePage } from './pages/create_page';
+import { DashboardPage } from './pages/dashboard_page';
+import { FindPage } from './pages/find_page';
 import { HomePage } from './pages/home_page';
+import { StonePage } from './pages/stone_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { Session, useSession } from './session';
 import { palette, rezeduriTheme } from './theme';
@@ -67,6 +71,10 @@ function StartupGate({ session }: { session: Session }) {
         <Stack.Screen name="Auth">
           {(props) => <AuthPage {...props} session={session} register={props.route.params.register} />}
         </Stack.Screen>
+        <Stack.Screen name="Stone">{(props) => <StonePage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Create">{(props) => <CreatePage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Dashboard">{(props) => <DashboardPage {...props} session={session} />}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -63,3 +63,8 @@ export function popWithResult(navigation: StackNavigation, routeKey: string, res
   results.set(routeKey, result);
   navigation.goBack();
 }
+
+/** Puts `route` in the calling screen's place on the stack; going back then leads to what lay below. */
+export function replaceWith<R extends RouteName>(navigation: StackNavigation, route: R, ...params: ParamsArg<R>): void {
+  navigation.dispatch(StackActions.replace(route, params[0]));
+}

@@ -1,0 +1,11 @@
+import { View } from 'react-native';
+
+import type { ScreenProps } from '../navigation';
+import type { Session } from '../session';
+
+type Props = ScreenProps<'Create'> & { session: Session };
+
+// Placeholder until the screen is built.
+export function CreatePage(_props: Props) {
+  return <View />;
+}
