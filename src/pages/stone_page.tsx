@@ -1,11 +1,244 @@
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../navigation';
+import { ApiException, failureText, type JsonObject } from '../api';
+import { RouteMap, type RoutePoint } from '../map/route_map';
+import { push, type ScreenProps } from '../navigation';
+import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
+import { SITE_HOST } from '../settings';
+import { palette, shapes } from '../theme';
+import { AppBar } from '../ui/app_bar';
+import { FilledButton } from '../ui/filled_button';
+import { ThemeCard } from '../ui/theme_card';
+import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Stone'> & { session: Session };
 
-// Placeholder until the screen is built.
-export function StonePage(_props: Props) {
-  return <View />;
+const TITLE_FALLBACK = 'Orvenna';
+const STONE_MISSING = 'Stein konnte nicht geladen werden.';
+
+export function StonePage({ session, navigation, route }: Props) {
+  const { code, id } = route.params;
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const [_item, setItem] = useState<JsonObject | null>(null);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const item = _stoneOf(await session.api.item(code, id));
+      if (isMounted()) setItem(item);
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [session, code, id, isMounted]);
+
+  useEffect(() => {
+    // The load's opening state equals the initial state, so this renders nothing extra.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+  }, [_load]);
+
+  const title = (_item !== null ? textOr(_item, 'name', null) : null) ?? TITLE_FALLBACK;
+
+  let body;
+  if (_loading) {
+    body = <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />;
+  } else if (_error !== null || _item === null) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{_error}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <StoneDetails
+        item={_item}
+        bottomInset={insets.bottom}
+        onLog={(stoneCode) => push(navigation, 'Find', { code: stoneCode })}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title={title} />
+      {body}
+    </View>
+  );
 }
+
+/** The response's stone; a response without one is a failed load with a German text. */
+function _stoneOf(response: JsonObject): JsonObject {
+  let item: JsonObject;
+  try {
+    item = requiredObject(response, 'item');
+  } catch {
+    // The reader's own failure names the key in English; the user reads German.
+    throw new ApiException(STONE_MISSING);
+  }
+  return { ...item };
+}
+
+/** The code, when the viewer may see it and there is one. */
+function _visibleCode(item: JsonObject): string | null {
+  const code = textOr(item, 'code', null);
+  return flag(item, 'can_see_code') && code ? code : null;
+}
+
+function _statusLine(item: JsonObject): string {
+  return [_visibleCode(item) ?? '', shownAsText(item, 'status_label', '')].filter((part) => part !== '').join(' · ');
+}
+
+function _distanceLine(item: JsonObject): string {
+  const d = numberOrNone(item, 'distance_km') ?? 0;
+  if (!(d > 0)) return 'Die Reise hat noch nicht begonnen.';
+  return `Bisher ${d.toFixed(d < 100 ? 1 : 0)} km gereist.`;
+}
+
+/** A number under `key`, or null for anything else: a bad point is skipped, not fatal. */
+function _coordinate(point: JsonObject, key: string): number | null {
+  try {
+    const value = numberOrNone(point, key);
+    return value !== null && Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The route's points in list order; points without numeric lat and lon are left out. */
+function _points(item: JsonObject): RoutePoint[] {
+  const points: RoutePoint[] = [];
+  for (const point of objectsOf(item, 'map_points')) {
+    const lat = _coordinate(point, 'lat');
+    const lon = _coordinate(point, 'lon');
+    if (lat !== null && lon !== null) points.push({ lat, lon });
+  }
+  return points;
+}
+
+type DetailsProps = { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
+
+function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
+  const name = textOr(item, 'name', '');
+  const photo = photoOf(item);
+  const description = textOr(item, 'description', null);
+  const code = _visibleCode(item);
+  const logs = objectsOf(item, 'logs');
+  return (
+    <ScrollView testID="stone-list" contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}>
+      {photo !== null ? (
+        <Image
+          source={{ uri: photo }}
+          contentFit="cover"
+          style={styles.photo}
+          accessibilityLabel={name}
+          testID="stone-photo"
+        />
+      ) : null}
+      <Text variant="headlineMedium" accessibilityRole="header" style={styles.name}>
+        {name}
+      </Text>
+      <Text testID="stone-status" style={styles.status}>
+        {_statusLine(item)}
+      </Text>
+      {description ? <Text>{description}</Text> : null}
+      <Text style={styles.muted}>{textOr(item, 'holder_label', '')}</Text>
+      <Text style={styles.distance}>{_distanceLine(item)}</Text>
+      {code !== null ? (
+        <FilledButton
+          icon="map-marker-radius"
+          label="Stein loggen"
+          color={palette.accent}
+          onPress={() => onLog(code)}
+        />
+      ) : null}
+      {flag(item, 'is_owner') ? <LabellingCard code={textOr(item, 'code', null) ?? ''} /> : null}
+      <SectionHeading title="Route" />
+      <View style={styles.map}>
+        <RouteMap points={_points(item)} style={styles.fill} />
+      </View>
+      <SectionHeading title="Reiseverlauf" />
+      {logs.length === 0 ? <Text style={styles.muted}>Noch keine Einträge.</Text> : null}
+      {logs.map((entry, index) => (
+        <LogRow key={index} entry={entry} />
+      ))}
+      <View style={styles.closingGap} />
+    </ScrollView>
+  );
+}
+
+function SectionHeading({ title }: { title: string }) {
+  return (
+    <Text variant="titleMedium" accessibilityRole="header" style={styles.sectionTitle}>
+      {title}
+    </Text>
+  );
+}
+
+/** What the owner writes on the stone's underside. */
+function LabellingCard({ code }: { code: string }) {
+  return (
+    <ThemeCard style={styles.labelCard} testID="labelling-card">
+      <Card.Content style={styles.labelContent}>
+        <Text style={styles.bold}>Unterseite beschriften</Text>
+        <Text>Weißes Feld, feiner Permanentstift:</Text>
+        <Text style={styles.label}>{`${SITE_HOST}\n${code}`}</Text>
+      </Card.Content>
+    </ThemeCard>
+  );
+}
+
+function LogRow({ entry }: { entry: JsonObject }) {
+  const when = shownAsText(entry, 'logged_at_label', '');
+  const finder = shownAsText(entry, 'finder_name', '');
+  const note = textOr(entry, 'note', null);
+  const action = shownAsText(entry, 'action_label', '');
+  return (
+    <ThemeCard testID="log-row">
+      <List.Item
+        title={[when, finder].filter((part) => part !== '').join(' · ')}
+        description={note ? `${action}\n${note}` : action}
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
+      />
+    </ThemeCard>
+  );
+}
+
+const LABEL_SIZE = 20;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
+  photo: { height: 240, borderRadius: shapes.cardRadius, backgroundColor: palette.beige },
+  name: { fontWeight: '600' },
+  status: { fontWeight: 'bold', color: palette.darkTeal },
+  muted: { color: palette.mutedGrey },
+  distance: { fontWeight: '600' },
+  sectionTitle: { fontWeight: '600', marginTop: 12 },
+  map: { height: 280, width: '100%', borderRadius: shapes.cardRadius, overflow: 'hidden' },
+  fill: { flex: 1 },
+  labelCard: { backgroundColor: palette.lightTeal },
+  labelContent: { alignItems: 'flex-start', gap: 6, paddingVertical: 16 },
+  bold: { fontWeight: 'bold' },
+  label: {
+    fontSize: LABEL_SIZE,
+    fontWeight: '800',
+    letterSpacing: 1.5,
+    lineHeight: LABEL_SIZE * 1.3,
+    color: palette.darkTeal,
+  },
+  closingGap: { height: 24 },
+});
