@@ -1,0 +1,142 @@
+// Shared pieces of the server benchmarks: the real server in a child process, a plain Fastify
+// beside it, and a site with stones, travel logs and photos to measure against.
+/* global fetch, Buffer, FormData, Blob */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import sharp from 'sharp';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Spawns `command`, resolves with the first http://127.0.0.1:<port> it prints and a stop function. */
+function startPrinting(command, args, env) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  return new Promise((resolveStart, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const address = /http:\/\/127\.0\.0\.1:\d+/.exec(line);
+      if (address) {
+        resolveStart({
+          baseUrl: address[0],
+          pid: child.pid,
+          stop: async () => {
+            if (child.exitCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    void exited.then(() => reject(new Error(`${args.join(' ')} exited before listening`)));
+  });
+}
+
+/** The real server (server/src/main.ts) on a fresh data folder; `env` adds or overrides settings. */
+export async function startServer(env = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rezeduri-bench-'));
+  // tsx as a loader, not as a wrapper process, so that the pid is the server's own.
+  const server = await startPrinting(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    REZEDURI_HOST: '127.0.0.1',
+    REZEDURI_PORT: '0',
+    REZEDURI_DATA: dataDir,
+    REZEDURI_DEMO: '0',
+    REZEDURI_LOG_LEVEL: 'warn',
+    REZEDURI_RATE_AUTH: '100000',
+    REZEDURI_RATE_LOOKUP: '100000000',
+    REZEDURI_RATE_LOG: '100000',
+    REZEDURI_RATE_UPLOAD: '100000',
+    ...env,
+  });
+  return {
+    ...server,
+    stop: async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const helloWorld = `
+  const fastify = require('fastify')();
+  fastify.get('/', async () => ({ hello: 'world' }));
+  fastify.listen({ host: '127.0.0.1', port: 0 }).then((address) => console.log(address));
+  process.on('SIGTERM', () => fastify.close().then(() => process.exit(0)));
+`;
+
+/** The hello-world route of the Fastify release the server uses, in a process of its own. */
+export function startHelloWorld() {
+  return startPrinting(process.execPath, ['-e', helloWorld], {});
+}
+
+async function json(response) {
+  const body = await response.json();
+  if (!body.ok) throw new Error(`${response.url}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+export async function register(baseUrl, username) {
+  const response = await fetch(`${baseUrl}/api/register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, email: `${username}@example.org`, password: 'geheim123' }),
+  });
+  return (await json(response)).token;
+}
+
+/** A phone-sized photo: noise, so its JPEG is as heavy as a real one. */
+export async function photoJpeg(width = 1600, height = 1200) {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+export async function createStone(baseUrl, token, name, photo) {
+  const form = new FormData();
+  form.append('name', name);
+  form.append('description', 'Bunt bemalt, mit Punkten und einer kleinen Sonne. Bitte weitertragen!');
+  form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'stein.jpg');
+  const response = await fetch(`${baseUrl}/api/items.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return (await json(response)).item;
+}
+
+function log(baseUrl, token, entry) {
+  return fetch(`${baseUrl}/api/log.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ finder_name: '', note: 'Am Wegrand gefunden, weitergetragen.', ...entry }),
+  }).then(json);
+}
+
+/** `count` stones by one owner, each dropped, picked up by a finder and dropped again, as the home feed shows them. */
+export async function seedFeed(baseUrl, count = 30) {
+  const owner = await register(baseUrl, 'Malerin');
+  const finder = await register(baseUrl, 'Finder');
+  const photo = await photoJpeg(800, 600);
+  const stones = [];
+  for (let i = 0; i < count; i++) {
+    const { code, id } = await createStone(baseUrl, owner, `Stein Nummer ${i + 1}`, photo);
+    const lat = 51.34 + i / 100;
+    await log(baseUrl, owner, { code, action: 'dropped', lat: String(lat), lon: '12.37' });
+    await log(baseUrl, finder, { code, action: 'picked_up' });
+    await log(baseUrl, finder, { code, action: 'dropped', lat: String(lat + 0.05), lon: '12.45' });
+    await log(baseUrl, owner, { code, action: 'seen' });
+    stones.push({ id, code });
+  }
+  return { owner, finder, stones };
+}
+
+export function format(value, digits = 1) {
+  return value.toFixed(digits);
+}
