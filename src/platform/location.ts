@@ -1,0 +1,39 @@
+import * as Location from 'expo-location';
+
+import { POSITION_LIMIT_MS, POSITION_TIMEOUT_TEXT, type LocationPermission, type Position } from './location_types';
+
+export type { LocationPermission, Position } from './location_types';
+
+export function isServiceEnabled(): Promise<boolean> {
+  return Location.hasServicesEnabledAsync();
+}
+
+// Never asked is "undetermined" with canAskAgain: the app may still ask, as after a plain denial.
+// Only the foreground permission is ever asked for, so granted means while in use.
+function permissionOf({ granted, canAskAgain }: Location.LocationPermissionResponse): LocationPermission {
+  if (granted) return 'whileInUse';
+  return canAskAgain ? 'denied' : 'deniedForGood';
+}
+
+export async function readPermission(): Promise<LocationPermission> {
+  return permissionOf(await Location.getForegroundPermissionsAsync());
+}
+
+export async function requestPermission(): Promise<LocationPermission> {
+  return permissionOf(await Location.requestForegroundPermissionsAsync());
+}
+
+/** A high-accuracy fix; expo waits without a limit, so the wait is raced against our own. */
+export async function currentPosition(limitMs = POSITION_LIMIT_MS): Promise<Position> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(POSITION_TIMEOUT_TEXT)), limitMs);
+  });
+  try {
+    const fix = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, distanceInterval: 0 });
+    const { coords } = await Promise.race([fix, expired]);
+    return { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,52 @@
+import { POSITION_LIMIT_MS, POSITION_TIMEOUT_TEXT, type LocationPermission, type Position } from './location_types';
+
+export type { LocationPermission, Position } from './location_types';
+
+const OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: POSITION_LIMIT_MS, maximumAge: 0 };
+
+// GeolocationPositionError is no Error and words its message in the browser's language.
+const FAILURE_TEXTS: Record<number, string> = {
+  1: 'Zugriff auf den Standort verweigert.',
+  2: 'Standort nicht verfügbar.',
+  3: POSITION_TIMEOUT_TEXT,
+};
+
+export async function isServiceEnabled(): Promise<boolean> {
+  return typeof globalThis.navigator?.geolocation !== 'undefined';
+}
+
+/** "prompt" may still be asked; a browser that blocked the site does not prompt again. */
+export async function readPermission(): Promise<LocationPermission> {
+  const permissions = globalThis.navigator?.permissions;
+  if (permissions === undefined) return 'undeterminable';
+  const { state } = await permissions.query({ name: 'geolocation' });
+  if (state === 'granted') return 'whileInUse';
+  return state === 'prompt' ? 'denied' : 'deniedForGood';
+}
+
+function locate(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, OPTIONS));
+}
+
+/** Browsers prompt on the first request for a position, so that request is the prompt. */
+export async function requestPermission(): Promise<LocationPermission> {
+  try {
+    await locate();
+    return 'whileInUse';
+  } catch (error) {
+    // Any other failure came after the prompt was answered with yes.
+    if ((error as GeolocationPositionError).code !== 1) return 'whileInUse';
+    const state = await readPermission();
+    return state === 'undeterminable' ? 'denied' : state;
+  }
+}
+
+export async function currentPosition(): Promise<Position> {
+  try {
+    const { coords } = await locate();
+    return { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy };
+  } catch (error) {
+    const { code, message } = error as GeolocationPositionError;
+    throw new Error(FAILURE_TEXTS[code] ?? message, { cause: error });
+  }
+}

@@ -1,0 +1,13 @@
+/**
+ * The app's location permission: `denied` may still be asked for, `deniedForGood` is no longer
+ * prompted for by the system, `undeterminable` when the platform cannot tell before asking.
+ */
+export type LocationPermission = 'denied' | 'deniedForGood' | 'whileInUse' | 'undeterminable';
+
+/** A fix in degrees, with the estimated horizontal accuracy in metres when the platform gives one. */
+export type Position = { lat: number; lon: number; accuracy: number | null };
+
+/** Neither platform's own wait for a fix is bounded the way the app wants. */
+export const POSITION_LIMIT_MS = 20_000;
+
+export const POSITION_TIMEOUT_TEXT = 'Zeitüberschreitung beim Bestimmen des Standorts.';
