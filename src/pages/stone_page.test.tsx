@@ -1,6 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,14 +10,8 @@ import type { RootStackParamList } from '../navigation';
 import { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import type { LoopbackServer, ScriptedReply } from '../testing/loopback_server';
-import {
-  deferredReply,
-  homeLoaded,
-  renderApp,
-  requestsTo,
-  routeByPath,
-  serverPerTest,
-} from '../testing/render_app';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
+import { FindPage } from './find_page';
 import { StonePage } from './stone_page';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
@@ -26,7 +20,7 @@ let server: LoopbackServer;
 
 serverPerTest((started) => (server = started));
 
-type ItemReply = () => ScriptedReply | Promise<ScriptedReply>;
+type ItemReply = Parameters<typeof routeByPath>[0][string];
 
 const stoneReply =
   (item: JsonObject): ItemReply =>
@@ -87,29 +81,33 @@ describe('loading', () => {
   });
 });
 
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The stone screen opened straight with `params`, with the find screen above it to go to. */
+async function renderStoneScreen(params: RootStackParamList['Stone'], item: JsonObject = { name: 'Kiesel' }) {
+  server.reply(routeByPath({ '/api/item.php': stoneReply(item) }));
+  const session = new Session(new OvApi(server.baseUrl));
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Stone" initialParams={params}>
+              {(props) => <StonePage {...props} session={session} />}
+            </Stack.Screen>
+            <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('Reiseverlauf');
+  return navigation;
+}
+
 describe('the request', () => {
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-
   // The home screen only ever opens a stone by id; other callers also give the code.
-  async function renderStoneScreen(params: RootStackParamList['Stone']) {
-    server.reply(routeByPath({ '/api/item.php': stoneReply({ name: 'Kiesel' }) }));
-    const session = new Session(new OvApi(server.baseUrl));
-    await render(
-      <SafeAreaProvider>
-        <PaperProvider>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Stone" initialParams={params}>
-                {(props) => <StonePage {...props} session={session} />}
-              </Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
-    await screen.findByText('Reiseverlauf');
-  }
-
   test.each<[RootStackParamList['Stone'], [string, string][]]>([
     [{ id: 7 }, [['id', '7']]],
     [{ code: 'AB12' }, [['code', 'AB12']]],
@@ -208,6 +206,20 @@ describe('the details', () => {
       const photo = screen.getByLabelText('Kiesel');
       expect(photo.props.source).toEqual([expect.objectContaining({ uri: `http://127.0.0.1:1/${file}` })]);
     }
+  });
+});
+
+describe('"Stein loggen"', () => {
+  test('opens the find screen for the code without waiting or reloading', async () => {
+    const navigation = await renderStoneScreen({ id: 7 }, { name: 'Kiesel', can_see_code: true, code: 'AB12' });
+
+    await fireEvent.press(screen.getByLabelText('Stein loggen'));
+
+    await waitFor(() => expect(navigation.getCurrentRoute()).toMatchObject({ name: 'Find', params: { code: 'AB12' } }));
+    await act(() => navigation.goBack());
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Stone'));
+    const stoneLoads = requestsTo(server, '/api/item.php').filter((req) => req.query.some(([key]) => key === 'id'));
+    expect(stoneLoads).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { FilledButton } from '../ui/filled_button';
+import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useMounted } from '../use_mounted';
 
@@ -136,15 +136,7 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   const logs = objectsOf(item, 'logs');
   return (
     <ScrollView testID="stone-list" contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}>
-      {photo !== null ? (
-        <Image
-          source={{ uri: photo }}
-          contentFit="cover"
-          style={styles.photo}
-          accessibilityLabel={name}
-          testID="stone-photo"
-        />
-      ) : null}
+      {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.name}>
         {name}
       </Text>
@@ -222,7 +214,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
-  photo: { height: 240, borderRadius: shapes.cardRadius, backgroundColor: palette.beige },
+  photo: { height: 240, borderRadius: shapes.cardRadius },
   name: { fontWeight: '600' },
   status: { fontWeight: 'bold', color: palette.darkTeal },
   muted: { color: palette.mutedGrey },
