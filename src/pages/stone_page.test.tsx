@@ -26,7 +26,7 @@ const stoneReply =
   (item: JsonObject): ItemReply =>
   () => ({ body: { ok: true, item } });
 
-/** Starts the app, taps the one card on the home screen and waits for the stone screen to settle. */
+/** Starts the app and taps the one card on the home screen. */
 async function openStone(itemReply: ItemReply): Promise<void> {
   server.reply(
     routeByPath({
