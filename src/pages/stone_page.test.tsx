@@ -1,6 +1,6 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,7 +11,6 @@ import { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import type { LoopbackServer, ScriptedReply } from '../testing/loopback_server';
 import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
-import { FindPage } from './find_page';
 import { StonePage } from './stone_page';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
@@ -83,27 +82,24 @@ describe('loading', () => {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The stone screen opened straight with `params`, with the find screen above it to go to. */
-async function renderStoneScreen(params: RootStackParamList['Stone'], item: JsonObject = { name: 'Kiesel' }) {
-  server.reply(routeByPath({ '/api/item.php': stoneReply(item) }));
+/** The stone screen opened straight with `params`. */
+async function renderStoneScreen(params: RootStackParamList['Stone']) {
+  server.reply(routeByPath({ '/api/item.php': stoneReply({ name: 'Kiesel' }) }));
   const session = new Session(new OvApi(server.baseUrl));
-  const navigation = createNavigationContainerRef<RootStackParamList>();
   await render(
     <SafeAreaProvider>
       <PaperProvider>
-        <NavigationContainer ref={navigation}>
+        <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Stone" initialParams={params}>
               {(props) => <StonePage {...props} session={session} />}
             </Stack.Screen>
-            <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>,
   );
   await screen.findByText('Reiseverlauf');
-  return navigation;
 }
 
 describe('the request', () => {
@@ -210,16 +206,22 @@ describe('the details', () => {
 });
 
 describe('"Stein loggen"', () => {
-  test('opens the find screen for the code without waiting or reloading', async () => {
-    const navigation = await renderStoneScreen({ id: 7 }, { name: 'Kiesel', can_see_code: true, code: 'AB12' });
+  test('opens the find screen for the code; coming back reloads nothing', async () => {
+    await showStone({ name: 'Kiesel', can_see_code: true, code: 'AB12' });
 
     await fireEvent.press(screen.getByLabelText('Stein loggen'));
 
-    await waitFor(() => expect(navigation.getCurrentRoute()).toMatchObject({ name: 'Find', params: { code: 'AB12' } }));
-    await act(() => navigation.goBack());
-    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Stone'));
-    const stoneLoads = requestsTo(server, '/api/item.php').filter((req) => req.query.some(([key]) => key === 'id'));
-    expect(stoneLoads).toHaveLength(1);
+    expect(await screen.findByText('Stein gefunden')).toBeOnTheScreen();
+    // The find screen looks the code up at once.
+    await waitFor(() => expect(requestsTo(server, '/api/item.php')).toHaveLength(2));
+    expect(requestsTo(server, '/api/item.php')[1]?.query).toEqual([['code', 'AB12']]);
+
+    const backActions = screen.getAllByLabelText('Back');
+    await fireEvent.press(backActions[backActions.length - 1]!);
+
+    await waitFor(() => expect(screen.queryByText('Stein gefunden')).toBeNull());
+    expect(screen.getByLabelText('Stein loggen')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/item.php')).toHaveLength(2);
   });
 });
 
