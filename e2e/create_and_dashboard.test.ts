@@ -1,0 +1,90 @@
+// An owner creates a stone in a real browser and a second user takes it along; both follow it on their dashboards.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { PHOTO, phonePage, startSite, type Site } from './site';
+
+let site: Site;
+
+before(async () => {
+  site = await startSite();
+});
+
+after(async () => {
+  await site?.close();
+});
+
+async function register(page: Page, username: string): Promise<void> {
+  await page.goto(site.server.baseUrl);
+  await page.getByText('Eigenen Stein starten').click();
+  await page.getByLabel('Benutzername').fill(username);
+  await page.getByLabel('E-Mail').fill(`${username}@example.org`);
+  await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
+  await page.getByLabel('Passwort wiederholen').fill('kieselstein');
+  await page.getByRole('button', { name: 'Account erstellen' }).click();
+  await page.getByText('Neuen Stein anlegen').waitFor();
+}
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto(site.server.baseUrl);
+  await page.getByLabel('Dashboard').click();
+  await page.getByText('Deine Rezeduri').waitFor();
+}
+
+test('a new user creates a stone, a second user picks it up, and both see it on their dashboards', async () => {
+  const owner = await phonePage(site);
+  await register(owner.page, 'ada');
+
+  await owner.page.getByText('Neuen Stein anlegen').click();
+  await owner.page.getByLabel('Name des Steins').fill('  Welle ');
+  const chooser = owner.page.waitForEvent('filechooser');
+  await owner.page.getByRole('button', { name: 'Album' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await owner.page.getByText('Noch kein Foto').waitFor({ state: 'detached' });
+
+  // The first answer is lost on the way back; pressing again must not make a second stone.
+  let dropped = false;
+  await owner.page.route('**/api/items.php*', async (route) => {
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await owner.page.getByRole('button', { name: 'Stein erstellen' }).click();
+  await owner.page.getByRole('button', { name: 'Stein erstellen' }).and(owner.page.locator(':enabled')).waitFor();
+  await owner.page.getByRole('button', { name: 'Stein erstellen' }).click();
+
+  await owner.page.getByText('Unterseite beschriften').waitFor();
+  const host = new URL(site.server.baseUrl).host;
+  const label = await owner.page.getByText(host, { exact: false }).last().innerText();
+  const code = /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}/.exec(label)?.[0];
+  assert.ok(code, `the labelling card shows the host name and the code: ${label}`);
+
+  await openDashboard(owner.page);
+  await owner.page.getByText('Welle', { exact: true }).waitFor();
+  assert.equal(await owner.page.getByText('Welle', { exact: true }).count(), 2, 'owned and carried, once each');
+
+  const finder = await phonePage(site);
+  await register(finder.page, 'bea');
+  await finder.page.getByText('Ich habe einen Stein gefunden').click();
+  await finder.page.getByLabel('Code').fill(code.toLowerCase());
+  await finder.page.getByLabel('Code').press('Enter');
+  await finder.page.getByRole('button', { name: 'Log speichern' }).click();
+  await finder.page.getByText('Reiseverlauf').waitFor();
+
+  await openDashboard(finder.page);
+  await finder.page.getByText('Noch keine eigenen Steine.').waitFor();
+  await finder.page.getByText('Welle', { exact: true }).waitFor();
+  const inventory = finder.page.getByText('In deinem Inventar');
+  assert.ok(
+    (await inventory.boundingBox())!.y < (await finder.page.getByText('Welle', { exact: true }).boundingBox())!.y,
+    'the stone stands under "In deinem Inventar"',
+  );
+
+  await finder.page.getByLabel('Abmelden').click();
+  await finder.page.getByText('Eigenen Stein starten').waitFor();
+  await owner.context.close();
+  await finder.context.close();
+});

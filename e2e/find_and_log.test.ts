@@ -1,0 +1,68 @@
+// A finder in a real browser: looks a stone up by its code, takes it along, puts it down elsewhere,
+// and follows its route on the map.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { phonePage, startSite, type Site } from './site';
+import { createStone, logStone, registerUser } from './site_api';
+
+const LEIPZIG = { lat: 51.3397, lon: 12.3731 };
+const HALLE = { latitude: 51.4825, longitude: 11.9697, accuracy: 8 };
+
+let site: Site;
+
+before(async () => {
+  site = await startSite();
+});
+
+after(async () => {
+  await site?.close();
+});
+
+function greatCircleKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.sqrt(h));
+}
+
+test('a visitor finds a stone by its code, picks it up, drops it at their position and sees its route', async () => {
+  const owner = await registerUser(site.server.baseUrl, 'ada');
+  const { code } = await createStone(site.server.baseUrl, owner, 'Welle');
+  await logStone(site.server.baseUrl, owner, { code, action: 'dropped', ...LEIPZIG });
+
+  const { page, context } = await phonePage(site, { geolocation: HALLE });
+  await page.goto(site.server.baseUrl);
+
+  const lookUp = async () => {
+    await page.getByText('Ich habe einen Stein gefunden').click();
+    await page.getByLabel('Code').fill(`  ${code.toLowerCase()} `);
+    await page.getByRole('button', { name: 'Prüfen' }).click();
+    await page.getByText('Welle', { exact: true }).waitFor();
+  };
+
+  await lookUp();
+  assert.equal(await page.getByLabel('Code').inputValue(), code);
+  await page.getByLabel('Dein Name').fill('Bea');
+  await page.getByRole('button', { name: 'Log speichern' }).click();
+  await page.getByText('Aufgenommen').waitFor();
+  assert.equal(await page.getByText('Stein gefunden').count(), 0, 'the stone screen took the find screen’s place');
+
+  await page.getByLabel('Navigate back').or(page.getByLabel('Zurück')).first().click();
+  await lookUp();
+  // The anonymous finder carries it now, so putting it down comes first.
+  await page.getByRole('button', { name: 'Standort per GPS setzen' }).click();
+  await page.getByText('Standort: 51.48250, 11.96970 (±8 m)').waitFor();
+  await page.getByRole('button', { name: 'Log speichern' }).click();
+
+  const km = greatCircleKm(LEIPZIG, { lat: HALLE.latitude, lon: HALLE.longitude }).toFixed(1);
+  await page.getByText(`Bisher ${km} km gereist.`).waitFor();
+  await page.locator('.leaflet-marker-icon').nth(1).waitFor();
+  assert.equal(await page.locator('.leaflet-marker-icon').count(), 2);
+  assert.equal(await page.locator('.leaflet-overlay-pane path').count(), 1, 'one line through both points');
+  for (const row of ['Abgelegt', 'Aufgenommen', 'Stein erstellt']) {
+    assert.ok((await page.getByText(row, { exact: true }).count()) >= 1, `travel log shows "${row}"`);
+  }
+  await context.close();
+});
