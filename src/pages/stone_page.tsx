@@ -95,8 +95,13 @@ function _visibleCode(item: JsonObject): string | null {
   return flag(item, 'can_see_code') && code ? code : null;
 }
 
+/** The non-empty parts, joined with a middle dot. */
+function _joined(parts: string[]): string {
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
 function _statusLine(item: JsonObject): string {
-  return [_visibleCode(item) ?? '', shownAsText(item, 'status_label', '')].filter((part) => part !== '').join(' · ');
+  return _joined([_visibleCode(item) ?? '', shownAsText(item, 'status_label', '')]);
 }
 
 function _distanceLine(item: JsonObject): string {
@@ -180,7 +185,7 @@ function SectionHeading({ title }: { title: string }) {
 /** What the owner writes on the stone's underside. */
 function LabellingCard({ code }: { code: string }) {
   return (
-    <ThemeCard style={styles.labelCard} testID="labelling-card">
+    <ThemeCard style={styles.labelCard}>
       <Card.Content style={styles.labelContent}>
         <Text style={styles.bold}>Unterseite beschriften</Text>
         <Text>Weißes Feld, feiner Permanentstift:</Text>
@@ -198,7 +203,7 @@ function LogRow({ entry }: { entry: JsonObject }) {
   return (
     <ThemeCard testID="log-row">
       <List.Item
-        title={[when, finder].filter((part) => part !== '').join(' · ')}
+        title={_joined([when, finder])}
         description={note ? `${action}\n${note}` : action}
         titleNumberOfLines={0}
         descriptionNumberOfLines={0}
