@@ -13,6 +13,7 @@ import { createLimiters } from './limits.ts';
 import { loggerOptions } from './logging.ts';
 import { defaultRateLimits, defaultScryptCostLog2, type ServerOptions } from './options.ts';
 import { PhotoStorage } from './photos/storage.ts';
+import { registerResponseHeaders } from './response_headers.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
@@ -42,6 +43,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   try {
+    await registerResponseHeaders(app);
     await app.register(fastifyRateLimit, { global: false });
     await app.register(fastifyMultipart, {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },

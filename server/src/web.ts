@@ -1,12 +1,21 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { basename } from 'node:path';
 import { messages } from './messages.ts';
+
+const yearLong = 'public, max-age=31536000, immutable';
+// The browser asks again before it uses its copy, so a new build shows at the next visit.
+const revalidate = 'no-cache';
+// "index-3bb89e35ececc8ed11070cd7b189aa29.js", "close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png"
+const contentHashed = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
 
 /** Photos under /photos/, the web app at "/", and the 404 envelope for everything else. */
 export async function registerWeb(app: FastifyInstance, folders: { photos: string; web?: string }): Promise<void> {
   const { web } = folders;
   app.setNotFoundHandler((request, reply) => {
-    if (web !== undefined && opensAppPage(request)) return reply.sendFile('index.html', web);
+    if (web !== undefined && opensAppPage(request)) {
+      return reply.header('cache-control', revalidate).sendFile('index.html', web, { cacheControl: false });
+    }
     return reply.code(404).send({ ok: false, error: messages.notFound });
   });
   // Photo names are random and never reused, so browsers may keep them.
@@ -18,7 +27,17 @@ export async function registerWeb(app: FastifyInstance, folders: { photos: strin
     maxAge: '365d',
     immutable: true,
   });
-  if (web !== undefined) await app.register(fastifyStatic, { root: web, prefix: '/', decorateReply: false });
+  if (web !== undefined) {
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        reply.header('cache-control', contentHashed.test(basename(path)) ? yearLong : revalidate);
+      },
+    });
+  }
 }
 
 /** A page of the web app, which routes in the browser. */

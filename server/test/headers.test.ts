@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createStone, signUp, startServer, type TestServer } from './support.ts';
+
+const bundleName = 'index-3bb89e35ececc8ed11070cd7b189aa29.js';
+const bundle = `${'console.log("Rezeduri");\n'.repeat(400)}`;
+const yearLong = 'public, max-age=31536000, immutable';
+
+let server: TestServer;
+let webDir: string;
+let photoPath: string;
+
+before(async () => {
+  webDir = await mkdtemp(join(tmpdir(), 'rezeduri-web-'));
+  await mkdir(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  await mkdir(join(webDir, 'assets', 'assets'), { recursive: true });
+  await writeFile(join(webDir, 'index.html'), `<!doctype html><title>Rezeduri</title>${'<!-- - -->'.repeat(200)}`);
+  await writeFile(join(webDir, '_expo', 'static', 'js', 'web', bundleName), bundle);
+  await writeFile(join(webDir, 'assets', 'assets', 'app_icon.60d62b977ceb97ce853fd6acb3c36c50.png'), 'png');
+  await writeFile(join(webDir, 'favicon.ico'), 'ico');
+  server = await startServer({ webDir });
+  const { token } = await signUp(server.app);
+  const item = await createStone(server.app, token);
+  photoPath = new URL(item['photo_full'] as string).pathname;
+});
+after(async () => {
+  await server.close();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+describe('cache lifetimes', () => {
+  const cases: [string, () => string, string][] = [
+    ['the app page', () => '/', 'no-cache'],
+    ['index.html itself', () => '/index.html', 'no-cache'],
+    ['an app page the browser routes', () => '/stein/12', 'no-cache'],
+    ['a missing file, answered with the app page', () => '/robots.txt', 'no-cache'],
+    ['a file of the build without a content hash', () => '/favicon.ico', 'no-cache'],
+    ['the hashed bundle', () => `/_expo/static/js/web/${bundleName}`, yearLong],
+    ['a hashed asset', () => '/assets/assets/app_icon.60d62b977ceb97ce853fd6acb3c36c50.png', yearLong],
+    ['a photo', () => photoPath, yearLong],
+    ['the feed', () => '/api/recent.php', 'no-store'],
+    ['the signed-in view, refused', () => '/api/me.php?token=abc', 'no-store'],
+    ['an unknown API address', () => '/api/gibtsnicht.php', 'no-store'],
+    ['a missing photo', () => '/photos/fehlt.jpg', 'no-store'],
+  ];
+  for (const [what, path, expected] of cases) {
+    test(`${what}: ${expected}`, async () => {
+      const response = await server.app.inject({ url: path() });
+      assert.equal(response.headers['cache-control'], expected, path());
+    });
+  }
+});
+
+describe('compression', () => {
+  test('text is sent as brotli or gzip, as the client accepts', async () => {
+    const url = `/_expo/static/js/web/${bundleName}`;
+    const br = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(br.rawPayload).toString('utf8'), bundle);
+    assert.match(String(br.headers['vary']), /accept-encoding/i);
+    const gzip = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(gzip.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gzip.rawPayload).toString('utf8'), bundle);
+    const page = await server.app.inject({ url: '/stein/3', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(page.headers['content-encoding'], 'gzip');
+    const plain = await server.app.inject({ url });
+    assert.deepEqual([plain.headers['content-encoding'], plain.body], [undefined, bundle]);
+  });
+
+  test('JSON answers are compressed once they are large', async () => {
+    const { token } = await signUp(server.app);
+    for (let i = 0; i < 5; i++) await createStone(server.app, token, `Stein ${i}`);
+    const response = await server.app.inject({ url: '/api/recent.php', headers: { 'accept-encoding': 'br' } });
+    assert.equal(response.headers['content-encoding'], 'br');
+    const answer = JSON.parse(brotliDecompressSync(response.rawPayload).toString('utf8')) as { items: unknown[] };
+    assert.ok(answer.items.length >= 6);
+  });
+
+  test('photos, already compressed, go out as they are', async () => {
+    const response = await server.app.inject({ url: photoPath, headers: { 'accept-encoding': 'gzip, br' } });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-encoding'], undefined);
+    assert.equal(response.rawPayload.subarray(0, 2).toString('hex'), 'ffd8');
+  });
+});
+
+describe('security headers', () => {
+  const answers: [string, () => { method?: 'GET' | 'POST'; url: string }][] = [
+    ['the app page', () => ({ url: '/' })],
+    ['the bundle', () => ({ url: `/_expo/static/js/web/${bundleName}` })],
+    ['a photo', () => ({ url: photoPath })],
+    ['the feed', () => ({ url: '/api/recent.php' })],
+    ['a refused sign-in', () => ({ method: 'POST', url: '/api/login.php' })],
+    ['an unknown address', () => ({ method: 'POST', url: '/gibtsnicht' })],
+  ];
+  for (const [what, request] of answers) {
+    test(`on ${what}`, async () => {
+      const response = await server.app.inject(request());
+      const policy = String(response.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((directive) => {
+          const [name = '', ...values] = directive.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      assert.equal(response.headers['x-content-type-options'], 'nosniff');
+      assert.equal(response.headers['referrer-policy'], 'no-referrer');
+      assert.equal(directives.get('frame-ancestors'), "'none'");
+      assert.equal(directives.get('default-src'), "'self'");
+      assert.equal(directives.get('script-src'), "'self'");
+      // react-native-web writes its styles into a <style> element at run time.
+      assert.equal(directives.get('style-src'), "'self' 'unsafe-inline'");
+      assert.equal(directives.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org");
+      assert.equal(directives.get('connect-src'), "'self'");
+      assert.equal(directives.get('object-src'), "'none'");
+      assert.ok(!directives.has('upgrade-insecure-requests'), 'the server may run without TLS');
+    });
+  }
+});
