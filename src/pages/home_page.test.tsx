@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonValue } from '../api';
 import type { LoopbackServer } from '../testing/loopback_server';
@@ -128,9 +128,12 @@ describe('following the sign-in state', () => {
     await fireEvent.press(screen.getByLabelText('Anmelden'));
 
     expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByLabelText('Passwort')).toBeNull());
     expect(screen.getByLabelText('Dashboard')).toBeOnTheScreen();
     expect(screen.getByText('Kiesel')).toBeOnTheScreen();
     expect(requestsTo(server, '/api/recent.php')).toHaveLength(1);
+    // Redrawn by the sign-in notice while the sign-in screen still lay above it, home keeps no back arrow.
+    expect(screen.queryByLabelText('Back')).toBeNull();
   });
 
   test.each([

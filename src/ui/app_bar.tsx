@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
@@ -10,12 +10,16 @@ type Props = {
   children?: ReactNode;
 };
 
-/** The teal app bar; shows the back arrow whenever there is a screen to go back to. */
+/** The teal app bar; shows the back arrow on every screen above the bottom of the stack. */
 export function AppBar({ title, children }: Props) {
   const navigation = useNavigation();
+  const { key } = useRoute();
+  // Read from the stack's state, which follows every change: canGoBack() asked while drawing goes stale
+  // when the screen is redrawn with another one above it.
+  const aboveBottom = useNavigationState((state) => state.routes.findIndex((route) => route.key === key) > 0);
   return (
     <Appbar.Header style={{ backgroundColor: palette.primary }} elevated={false}>
-      {navigation.canGoBack() ? <Appbar.BackAction color={palette.white} onPress={() => navigation.goBack()} /> : null}
+      {aboveBottom ? <Appbar.BackAction color={palette.white} onPress={() => navigation.goBack()} /> : null}
       <Appbar.Content title={title} color={palette.white} />
       {children}
     </Appbar.Header>
@@ -27,13 +31,20 @@ type ActionProps = {
   /** The tooltip, also read out by screen readers. */
   label: string;
   onPress: () => void;
+  disabled?: boolean;
 };
 
 // Its own component, so the app bar does not recolour the icon through the tooltip.
-export function AppBarAction({ icon, label, onPress }: ActionProps) {
+export function AppBarAction({ icon, label, onPress, disabled }: ActionProps) {
   return (
     <Tooltip title={label}>
-      <Appbar.Action icon={icon} color={palette.white} accessibilityLabel={label} onPress={onPress} />
+      <Appbar.Action
+        icon={icon}
+        color={palette.white}
+        accessibilityLabel={label}
+        onPress={onPress}
+        disabled={disabled}
+      />
     </Tooltip>
   );
 }
