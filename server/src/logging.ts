@@ -1,7 +1,11 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { ServerOptions } from './options.ts';
 
-const redactedHeaders = ['req.headers.authorization', 'req.headers["x-rezeduri-token"]'];
+const tokenHeaders = ['headers.authorization', 'headers["x-rezeduri-token"]'];
+const tokenFields = ['token', 'body.token', 'query.token'];
+// Anywhere a line carries headers, a body or a query: under the request, and one level deeper, as in
+// the options the multipart plugin logs at trace level.
+const redactedPaths = [...tokenHeaders, ...tokenFields].flatMap((path) => [path, `*.${path}`, `*.*.${path}`]);
 
 interface LoggedRequest {
   method: string;
@@ -15,7 +19,7 @@ export function loggerOptions(log: ServerOptions['log']): FastifyServerOptions['
   return {
     level: log.level ?? 'info',
     stream: log.stream,
-    redact: { paths: redactedHeaders, censor: '[entfernt]' },
+    redact: { paths: redactedPaths, censor: '[entfernt]' },
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,

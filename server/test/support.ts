@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
-import type { ServerOptions } from '../src/options.ts';
+import type { LogLevel, ServerOptions } from '../src/options.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -31,8 +31,9 @@ export interface TestServer {
 export const publicUrl = 'http://steine.test';
 const roomyLimit = { max: 10_000, windowMs: 60_000 };
 
-/** A server on a fresh data folder, with cheap password hashing and roomy rate limits. */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server on a fresh data folder, with cheap password hashing and roomy rate limits, logging at `logLevel`. */
+export async function startServer(options: Partial<ServerOptions> & { logLevel?: LogLevel } = {}): Promise<TestServer> {
+  const { logLevel = 'info', ...serverOptions } = options;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'rezeduri-test-')));
   const lines: string[] = [];
   const waiting = new Set<{ text: string; resolve: () => void }>();
@@ -55,9 +56,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     publicUrl,
     scryptCostLog2: 10,
     rateLimits: { auth: roomyLimit, lookup: roomyLimit, log: roomyLimit, upload: roomyLimit },
-    log: { stream, level: 'info' },
+    log: { stream, level: logLevel },
     now: () => clock.now,
-    ...options,
+    ...serverOptions,
     dataDir,
   });
   return {
