@@ -1,5 +1,5 @@
 import { decodeBody } from './charset';
-import { appendFile } from './platform/upload_file';
+import { appendFile, postForm, type HttpAnswer } from './platform/upload_file';
 import { isJsonObject, textOr } from './records';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -39,6 +39,9 @@ export interface OvApiOptions {
 }
 
 type Query = [key: string, value: string][];
+
+/** Starts one request; settles with its answer once the response head is in. */
+type Send = (signal: AbortSignal) => Promise<HttpAnswer>;
 
 /** Client of the site's JSON API: one call, one request, no cache and no retry. */
 export class OvApi {
@@ -109,7 +112,7 @@ export class OvApi {
     form.append('description', description);
     if (token) form.append('token', token);
     await appendFile(form, 'photo', photoPath);
-    return this._exchange(url, { method: 'POST', headers, body: form }, this._uploadTimeoutMs, false);
+    return this._exchange((signal) => postForm(url, headers, form, signal), this._uploadTimeoutMs, false);
   }
 
   private _presentToken(): string | null {
@@ -137,14 +140,18 @@ export class OvApi {
 
   private _get(path: string, query?: Query): Promise<JsonObject> {
     const init = { method: 'GET', headers: this._headers({ json: false }) };
-    return this._exchange(this._u(path, query), init, this._timeoutMs, true);
+    return this._exchange(this._fetch(this._u(path, query), init), this._timeoutMs, true);
   }
 
   private _post(path: string, body: JsonObject): Promise<JsonObject> {
     const token = this._presentToken();
     const payload: JsonObject = token ? { ...body, token } : { ...body };
     const init = { method: 'POST', headers: this._headers(), body: JSON.stringify(payload) };
-    return this._exchange(this._u(path), init, this._timeoutMs, true);
+    return this._exchange(this._fetch(this._u(path), init), this._timeoutMs, true);
+  }
+
+  private _fetch(url: string, init: RequestInit): Send {
+    return (signal) => fetch(url, { ...init, signal });
   }
 
   /**
@@ -152,12 +159,7 @@ export class OvApi {
    * false ends the limit once the response head has arrived. A timed-out request
    * is aborted so that it does not keep its connection.
    */
-  private async _exchange(
-    url: string,
-    init: RequestInit,
-    limitMs: number,
-    limitCoversBody: boolean,
-  ): Promise<JsonObject> {
+  private async _exchange(send: Send, limitMs: number, limitCoversBody: boolean): Promise<JsonObject> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -167,7 +169,7 @@ export class OvApi {
       }, limitMs);
     });
     const exchange = async () => {
-      const response = await fetch(url, { ...init, signal: controller.signal });
+      const response = await send(controller.signal);
       if (!limitCoversBody) clearTimeout(timer);
       return this._decode(response);
     };
@@ -178,7 +180,7 @@ export class OvApi {
     }
   }
 
-  private async _decode(response: Response): Promise<JsonObject> {
+  private async _decode(response: HttpAnswer): Promise<JsonObject> {
     const bytes = new Uint8Array(await response.arrayBuffer());
     const status = response.status;
     let parsed: unknown;

@@ -1,4 +1,5 @@
 import { lastPathSegment } from './file_name';
+import type { HttpAnswer } from './upload_file';
 
 /** Adds the picked photo (a blob: or data: URL) as a form part. */
 export async function appendFile(form: FormData, field: string, path: string): Promise<void> {
@@ -6,4 +7,14 @@ export async function appendFile(form: FormData, field: string, path: string): P
   const blob = picked.slice(0, picked.size, 'application/octet-stream');
   // A data: URL has no path; its last "/" may sit inside the base64 payload.
   form.append(field, blob, path.startsWith('data:') ? '' : lastPathSegment(path));
+}
+
+/** POSTs the form with fetch, which settles at the response head. */
+export function postForm(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  signal: AbortSignal,
+): Promise<HttpAnswer> {
+  return fetch(url, { method: 'POST', headers, body: form, signal });
 }

@@ -7,3 +7,6 @@ export async function appendFile(form: FormData, field: string, path: string): P
   const blob = await openAsBlob(path, { type: 'application/octet-stream' });
   form.append(field, blob, lastPathSegment(path));
 }
+
+// Node's fetch sends the file-backed Blob as the browser build does.
+export { postForm } from '../platform/upload_file.web';
