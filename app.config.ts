@@ -8,6 +8,7 @@ const appId = process.env.REZEDURI_APP_ID ?? 'de.rezeduri.app';
 const config: ExpoConfig = {
   name: 'Rezeduri',
   slug: 'rezeduri',
+  scheme: 'rezeduri',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/app_icon.png',

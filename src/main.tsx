@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { AboutPage } from './pages/about_page';
 import { AuthPage } from './pages/auth_page';
@@ -64,7 +65,7 @@ function StartupGate({ session }: { session: Session }) {
     );
   }
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Rezeduri' }}>
+    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Rezeduri' }}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="About" component={AboutPage} />
