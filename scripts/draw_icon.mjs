@@ -1,11 +1,17 @@
-// Draws the launcher icon (a hand-painted pebble) and writes assets/app_icon.png.
+// Draws the launcher icon (a hand-painted pebble) into assets/: app_icon.png (1024 px), the about
+// screen's copy at the size it is shown, and the pebble alone on transparency for the adaptive
+// icon's foreground and the start screen.
 // Run: node scripts/draw_icon.mjs
 import { Buffer } from 'node:buffer';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const SIZE = 1024;
-const OUT = fileURLToPath(new URL('../assets/app_icon.png', import.meta.url));
+const asset = (name) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
+// The about screen shows the icon at 88 logical pixels: enough for a 3x screen.
+const ABOUT_SIZE = 264;
+// Launchers mask the adaptive foreground to its middle 66 %; the pebble must fit in there.
+const FOREGROUND_SCALE = 0.8;
 
 // Palette as ARGB, like the app's theme.
 const TEAL = 0xff0f766e;
@@ -56,7 +62,8 @@ function sunRays({ inner, outer, count }) {
   }).join('');
 }
 
-const svg = `
+// The pebble with its shadow; `background` adds the rounded cream tile of the launcher icon.
+const drawing = ({ background, scale }) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">
   <defs>
     <radialGradient id="stone" cx="0.38" cy="0.32" r="0.78">
@@ -75,7 +82,8 @@ const svg = `
     <filter id="soft" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="22"/></filter>
     <clipPath id="inside"><path d="${PEBBLE}"/></clipPath>
   </defs>
-  <rect width="${SIZE}" height="${SIZE}" rx="224" fill="${css(BACKGROUND)}"/>
+  ${background ? `<rect width="${SIZE}" height="${SIZE}" rx="224" fill="${css(BACKGROUND)}"/>` : ''}
+  <g transform="translate(${SIZE / 2} ${SIZE / 2}) scale(${scale}) translate(${-SIZE / 2} ${-SIZE / 2})">
   <ellipse cx="525" cy="815" rx="330" ry="48" fill="${css(BEIGE)}" filter="url(#soft)"/>
   <ellipse cx="525" cy="806" rx="300" ry="34" fill="#bfae9a" opacity="0.75" filter="url(#soft)"/>
   <g transform="rotate(-6 ${CX} ${CY})">
@@ -92,7 +100,17 @@ const svg = `
       <ellipse cx="400" cy="335" rx="160" ry="54" fill="#fff" opacity="0.25" transform="rotate(-14 400 335)" filter="url(#soft)"/>
     </g>
   </g>
+  </g>
 </svg>`;
 
-await sharp(Buffer.from(svg)).png().toFile(OUT);
-console.log(`wrote ${OUT}`);
+const icon = Buffer.from(drawing({ background: true, scale: 1 }));
+const foreground = Buffer.from(drawing({ background: false, scale: FOREGROUND_SCALE }));
+const outputs = [
+  ['app_icon.png', sharp(icon)],
+  ['about_icon.png', sharp(icon).resize(ABOUT_SIZE)],
+  ['pebble_foreground.png', sharp(foreground)],
+];
+for (const [name, image] of outputs) {
+  await image.png().toFile(asset(name));
+  console.log(`wrote ${asset(name)}`);
+}
