@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { boundAddress } from './address.ts';
+import { answerClientError } from './client_errors.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { Store } from './db/store.ts';
@@ -38,6 +39,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: answerClientError,
   });
   app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.

@@ -24,6 +24,10 @@ const frameworkFailures: Readonly<Record<string, Failure>> = {
   ECONNRESET: { status: 400, message: messages.requestAborted },
 };
 
+// The multipart parser's own errors carry no code, only these messages.
+const malformedMultipart =
+  /^(Multipart: Boundary not found|(.* terminated early due to )?[Uu]nexpected end of multipart data|The needle cannot .*)$/;
+
 /** Every failure becomes the envelope {"ok": false, "error": "<German sentence>"}. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -49,6 +53,8 @@ function describe(error: FastifyError, request: FastifyRequest): Failure {
   }
   const known = frameworkFailures[error.code];
   if (known !== undefined) return known;
+  if (error.code === undefined && malformedMultipart.test(error.message))
+    return { status: 400, message: messages.malformedForm };
   const status = error.statusCode ?? 500;
   if (status === 429) return { status, message: messages.tooManyRequests };
   if (status >= 400 && status < 500) return { status, message: messages.invalidRequest };

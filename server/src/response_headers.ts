@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { constants } from 'node:zlib';
 
 // The map's tiles; the photo picker previews through blob: addresses.
 const tileHost = 'https://tile.openstreetmap.org';
@@ -35,7 +36,13 @@ export async function registerResponseHeaders(app: FastifyInstance): Promise<voi
   });
   // JPEGs are compressed already; their type is not one that compress picks. Request bodies stay as
   // sent: no client compresses them, and unpacking them would open a way around the body limits.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  // Brotli at quality 5: a quarter smaller than gzip for the web bundle, in tens of milliseconds.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import { messages } from './messages.ts';
+
+interface ParserError extends Error {
+  code?: string;
+}
+
+const statusTexts: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request (a line or header too long, a NUL
+ * in a header, no HTTP at all) with the envelope, written straight onto the socket.
+ */
+export function answerClientError(this: FastifyInstance, error: ParserError, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = describe(error.code);
+  // The code only: the error also holds the raw bytes, which may carry a token.
+  this.log.info({ statusCode: status, code: error.code }, 'malformed request refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ ok: false, error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${statusTexts[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+function describe(code: string | undefined): [number, string] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, messages.headersTooLarge];
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, messages.requestTimedOut];
+  return [400, messages.invalidRequest];
+}
