@@ -4,6 +4,7 @@ export const messages = {
   invalidJson: 'Die Anfrage ist kein gültiges JSON.',
   tooLarge: 'Die Anfrage ist zu groß.',
   photoTooLarge: 'Das Foto ist zu groß (höchstens 15 MB).',
+  photoTooManyPixels: 'Das Foto ist zu groß (höchstens 50 Megapixel).',
   unsupportedMediaType: 'Dieses Datenformat wird nicht unterstützt.',
   notAnImage: 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, HEIC, GIF, TIFF oder AVIF).',
   photoMissing: 'Bitte ein Foto mitsenden.',
