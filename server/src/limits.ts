@@ -10,10 +10,17 @@ export type Limiters = Record<keyof RateLimits, Limiter>;
 
 /** Needs @fastify/rate-limit registered on `app`. */
 export function createLimiters(app: FastifyInstance, limits: RateLimits): Limiters {
+  // Every request that names a code counts against one allowance, so a second endpoint is no second
+  // way to guess codes; log entries have their own, smaller allowance on top.
+  const namesCode = createLimiter(app, limits.lookup);
+  const logEntry = createLimiter(app, limits.log);
   return {
     auth: createLimiter(app, limits.auth),
-    lookup: createLimiter(app, limits.lookup),
-    log: createLimiter(app, limits.log),
+    lookup: namesCode,
+    log: async (request, reply) => {
+      await namesCode(request, reply);
+      await logEntry(request, reply);
+    },
     upload: createLimiter(app, limits.upload),
   };
 }

@@ -9,7 +9,7 @@ export interface RateLimit {
 export interface RateLimits {
   /** sign-in and registration together */
   auth: RateLimit;
-  /** look-ups of a stone by its code */
+  /** requests that name a stone by its code: look-ups and log entries together */
   lookup: RateLimit;
   /** travel-log entries */
   log: RateLimit;

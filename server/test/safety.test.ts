@@ -167,7 +167,9 @@ describe('rate limits', () => {
   });
 
   test('logs and uploads are limited', async () => {
-    const drop = () => logStone(server.app, { code, action: 'dropped' }, token);
+    // From an address whose look-ups have not used up the allowance that log entries share.
+    const drop = () =>
+      call(server.app, { path: '/api/log.php', body: { code, action: 'dropped' }, token, remoteAddress: '127.0.0.3' });
     assert.deepEqual([(await drop()).status, (await drop()).status, (await drop()).status], [200, 409, 429]);
     // The stone created in `before` used up one upload.
     const again = () =>
