@@ -1,7 +1,6 @@
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-const SEED = 0xff0f766e;
+import { schemeRoles } from './theme_roles.generated';
 
 /** The fixed colours the screens use beside the scheme's roles. */
 export const palette = {
@@ -15,7 +14,7 @@ export const palette = {
   lightTeal: '#D7EFE9',
   beige: '#E7DDD0',
   white: '#FFFFFF',
-  error: '#D32F2F',
+  error: '#BA1A1A',
 } as const;
 
 /** Sizes of the theme's component styles, in logical pixels. */
@@ -26,60 +25,13 @@ export const shapes = {
   buttonPaddingVertical: 14,
 } as const;
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
-function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
-  return {
-    ...MD3LightTheme.colors,
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    elevation: {
-      level0: 'transparent',
-      level1: hex(scheme.surfaceContainerLow),
-      level2: hex(scheme.surfaceContainer),
-      level3: hex(scheme.surfaceContainerHigh),
-      level4: hex(scheme.surfaceContainerHigh),
-      level5: hex(scheme.surfaceContainerHighest),
-    },
-  };
-}
-
 /** The app's one Material 3 theme: tonal-spot scheme from the teal seed, three roles fixed. */
 export function rezeduriTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
   return {
     ...MD3LightTheme,
     colors: {
-      ...schemeColors(scheme),
+      ...MD3LightTheme.colors,
+      ...schemeRoles,
       primary: palette.primary,
       secondary: palette.accent,
       surface: palette.cream,

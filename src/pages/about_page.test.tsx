@@ -27,8 +27,10 @@ test('the website tile asks the launcher for the start page on every tap, and th
     ),
   ).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByText('Website'));
-  await fireEvent.press(screen.getByText('Website'));
+  // Announced as a link, named by its title.
+  const tile = screen.getByRole('link', { name: /Website/ });
+  await fireEvent.press(tile);
+  await fireEvent.press(tile);
 
   expect(openExternalUrl).toHaveBeenCalledTimes(2);
   expect(openExternalUrl).toHaveBeenLastCalledWith(BASE_URL);

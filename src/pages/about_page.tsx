@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
@@ -7,6 +8,7 @@ import { openExternalUrl } from '../platform/url_launcher';
 import { BASE_URL, SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { Decorative } from '../ui/decorative';
 
 // The website's start page is the API server's own address.
 const _home = BASE_URL;
@@ -32,8 +34,9 @@ export function AboutPage() {
           title="Website"
           description={SITE_HOST}
           style={styles.tile}
-          left={(props) => <List.Icon {...props} icon="web" />}
-          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          accessibilityRole="link"
+          left={(props) => <TileIcon {...props} icon="web" />}
+          right={(props) => <TileIcon {...props} icon="open-in-new" />}
           onPress={() => void _openHome()}
         />
         <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
@@ -41,6 +44,14 @@ export function AboutPage() {
         </Text>
       </ScrollView>
     </View>
+  );
+}
+
+function TileIcon(props: ComponentProps<typeof List.Icon>) {
+  return (
+    <Decorative>
+      <List.Icon {...props} />
+    </Decorative>
   );
 }
 

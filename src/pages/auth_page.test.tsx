@@ -84,6 +84,20 @@ describe('modes', () => {
   });
 });
 
+test.each([
+  ['Anmelden', { Benutzername: 'username', Passwort: 'current-password' }],
+  [
+    'Eigenen Stein starten',
+    { Benutzername: 'username', 'E-Mail': 'email', Passwort: 'new-password', 'Passwort wiederholen': 'new-password' },
+  ],
+] as const)('opened from "%s", the fields tell password managers what they hold', async (entry, kinds) => {
+  await openAuth(entry);
+
+  for (const [label, kind] of Object.entries(kinds)) {
+    expect(screen.getByLabelText(label).props.autoComplete).toBe(kind);
+  }
+});
+
 describe('submitting', () => {
   test('passwords that differ only in a trailing space are refused and nothing is sent', async () => {
     await openAuth('Eigenen Stein starten');

@@ -49,6 +49,9 @@ export function AuthPage({ session, register, navigation, route }: Props) {
     }
   };
 
+  // Password managers offer a stored password when signing in and save a new one on registration.
+  const passwordKind = _register ? NEW_PASSWORD : CURRENT_PASSWORD;
+
   const _switchMode = () => {
     setRegister(!_register);
     setError(null);
@@ -64,6 +67,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           onChangeText={setUsername}
           autoCorrect={false}
           autoCapitalize="none"
+          autoComplete="username"
+          textContentType="username"
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => (_register ? emailField : passwordField).current?.focus()}
@@ -76,6 +81,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             onChangeText={setEmail}
             keyboardType="email-address"
             autoCapitalize="none"
+            autoComplete="email"
+            textContentType="emailAddress"
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordField.current?.focus()}
@@ -87,6 +94,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           value={_password}
           onChangeText={setPassword}
           secureTextEntry
+          {...passwordKind}
           returnKeyType={_register ? 'next' : 'done'}
           submitBehavior={_register ? 'submit' : 'blurAndSubmit'}
           onSubmitEditing={() => (_register ? repeatField.current?.focus() : void _submit())}
@@ -98,6 +106,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             value={_passwordRepeat}
             onChangeText={setPasswordRepeat}
             secureTextEntry
+            {...passwordKind}
             returnKeyType="done"
           />
         ) : null}
@@ -114,6 +123,9 @@ export function AuthPage({ session, register, navigation, route }: Props) {
     </View>
   );
 }
+
+const CURRENT_PASSWORD = { autoComplete: 'current-password', textContentType: 'password' } as const;
+const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPassword' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },

@@ -106,6 +106,10 @@ describe('the newest stones', () => {
     ]);
     expect(screen.getAllByTestId('stone-placeholder')).toHaveLength(1);
     expect(screen.getAllByTestId('stone-card')).toHaveLength(2);
+    // Screen readers announce each card by its texts, and a card without any as a stone.
+    expect(screen.getByTestId('stone-photo').props.accessibilityLabel).toBe('Mit Foto');
+    expect(screen.getByRole('button', { name: 'Mit Foto, Liegt aus' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Stein' })).toBeOnTheScreen();
   });
 });
 

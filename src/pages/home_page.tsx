@@ -1,7 +1,6 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
 import { failureText, type JsonObject } from '../api';
 import { pushAndWait, push, type ScreenProps } from '../navigation';
@@ -9,7 +8,10 @@ import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
+import { Decorative } from '../ui/decorative';
 import { FilledButton } from '../ui/filled_button';
+import { Refreshable, RefreshAction } from '../ui/refreshable';
+import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useMounted } from '../use_mounted';
 
@@ -85,6 +87,7 @@ export function HomePage({ session, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title="Rezeduri">
+        <RefreshAction refreshing={refreshing} onRefresh={() => void _refresh()} />
         <AppBarAction icon="information-outline" label="Info" onPress={() => push(navigation, 'About')} />
         {session.loggedIn ? (
           <AppBarAction icon="account" label="Dashboard" onPress={() => push(navigation, 'Dashboard')} />
@@ -94,22 +97,25 @@ export function HomePage({ session, navigation }: Props) {
           </Button>
         )}
       </AppBar>
-      <FlatList
-        testID="home-list"
-        data={_items}
-        numColumns={2}
-        keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
-        ListHeaderComponent={header}
-        ItemSeparatorComponent={RowGap}
-        contentContainerStyle={styles.list}
-        refreshing={refreshing}
-        onRefresh={() => void _refresh()}
-        renderItem={({ item }) => (
-          <View style={styles.cell}>
-            <StoneCard item={item} onPress={() => push(navigation, 'Stone', { id: idOf(item) ?? undefined })} />
-          </View>
+      <Refreshable refreshing={refreshing} onRefresh={() => void _refresh()}>
+        {(refresh) => (
+          <FlatList
+            {...refresh}
+            testID="home-list"
+            data={_items}
+            numColumns={2}
+            keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
+            ListHeaderComponent={header}
+            ItemSeparatorComponent={RowGap}
+            contentContainerStyle={styles.list}
+            renderItem={({ item }) => (
+              <View style={styles.cell}>
+                <StoneCard item={item} onPress={() => push(navigation, 'Stone', { id: idOf(item) ?? undefined })} />
+              </View>
+            )}
+          />
         )}
-      />
+      </Refreshable>
     </View>
   );
 }
@@ -120,24 +126,34 @@ function RowGap() {
 
 function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void }) {
   const name = textOr(item, 'name', '');
+  const status = textOr(item, 'status_label', '');
   const photo = textOr(item, 'photo_thumb', null);
   return (
     // The press area sits inside the card: Paper's own one does not stretch to the card's height.
     <ThemeCard style={styles.card} contentStyle={styles.fill}>
-      <Pressable style={styles.fill} onPress={onPress} accessibilityRole="button" testID="stone-card">
+      <Pressable
+        style={styles.fill}
+        onPress={onPress}
+        accessibilityRole="button"
+        // A card without texts still needs a name to be announced by.
+        accessibilityLabel={[name, status].filter((line) => line !== '').join(', ') || 'Stein'}
+        testID="stone-card"
+      >
         {photo !== null ? (
-          <Image source={{ uri: photo }} contentFit="cover" style={styles.fill} testID="stone-photo" />
+          <StonePhoto uri={photo} name={name} style={styles.fill} />
         ) : (
           <View style={[styles.fill, styles.placeholder]} testID="stone-placeholder">
-            <Icon source="image-filter-hdr" size={36} color={palette.mutedGrey} />
+            <Decorative>
+              <Icon source="image-filter-hdr" size={36} color={palette.mutedGrey} />
+            </Decorative>
           </View>
         )}
         <View style={styles.cardText}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
+          <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" style={[styles.line, styles.cardName]}>
             {name}
           </Text>
-          <Text variant="bodySmall" style={styles.muted}>
-            {textOr(item, 'status_label', '')}
+          <Text variant="bodySmall" numberOfLines={1} style={[styles.statusLine, styles.muted]}>
+            {status}
           </Text>
         </View>
       </Pressable>
@@ -157,10 +173,14 @@ const styles = StyleSheet.create({
   progress: { alignSelf: 'center', marginVertical: 12 },
   error: { color: palette.error },
   rowGap: { height: GAP },
-  cell: { width: '50%', paddingHorizontal: GAP / 2, aspectRatio: 0.82 },
-  card: { flex: 1, overflow: 'hidden' },
+  cell: { width: '50%', paddingHorizontal: GAP / 2 },
+  // The card itself, not the cell around it, is 0.82 times as wide as it is high.
+  card: { aspectRatio: 0.82, overflow: 'hidden' },
   fill: { flex: 1 },
   placeholder: { backgroundColor: palette.beige, alignItems: 'center', justifyContent: 'center' },
   cardText: { paddingHorizontal: 12, paddingVertical: 8 },
   cardName: { fontWeight: '600' },
+  // An empty line keeps its height, so all cards of a row are equally tall.
+  line: { minHeight: MD3LightTheme.fonts.bodyMedium.lineHeight },
+  statusLine: { minHeight: MD3LightTheme.fonts.bodySmall.lineHeight },
 });

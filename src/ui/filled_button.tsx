@@ -28,14 +28,20 @@ export function FilledButton({ label, onPress, icon, color = palette.primary, di
       accessibilityLabel={label}
       accessibilityState={{ busy, disabled: disabled || busy }}
       labelStyle={styles.label}
-      style={busy ? { backgroundColor: color } : undefined}
+      style={[styles.stadium, busy ? { backgroundColor: color } : undefined]}
     >
-      {busy ? <ActivityIndicator testID="busy-indicator" size={16} color={palette.white} /> : label}
+      {busy ? (
+        <ActivityIndicator testID="busy-indicator" size={16} color={palette.white} accessibilityLabel="Wird gesendet" />
+      ) : (
+        label
+      )}
     </Button>
   );
 }
 
 const styles = StyleSheet.create({
+  // Larger than half of any height the button takes, so its ends stay semicircles at every font scale.
+  stadium: { borderRadius: 999 },
   label: {
     marginHorizontal: shapes.buttonPaddingHorizontal,
     marginVertical: shapes.buttonPaddingVertical,
