@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { HashQueue } from './hash_queue.ts';
 
 interface Cost {
   log2N: number;
@@ -11,6 +12,7 @@ const keyLength = 64;
 /** scrypt hashes in the form "scrypt$log2N$r$p$salt$key", so old hashes keep their own cost. */
 export class PasswordHasher {
   private readonly cost: Cost;
+  private readonly queue = new HashQueue(2, 8);
 
   constructor(costLog2: number) {
     this.cost = { log2N: costLog2, r: 8, p: 1 };
@@ -18,7 +20,7 @@ export class PasswordHasher {
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await derive(password, salt, this.cost, keyLength);
+    const key = await this.derive(password, salt, this.cost, keyLength);
     const { log2N, r, p } = this.cost;
     return ['scrypt', log2N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
@@ -28,13 +30,17 @@ export class PasswordHasher {
     if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
     const expected = Buffer.from(key, 'base64');
     const cost = { log2N: Number(log2N), r: Number(r), p: Number(p) };
-    const actual = await derive(password, Buffer.from(salt, 'base64'), cost, expected.length);
+    const actual = await this.derive(password, Buffer.from(salt, 'base64'), cost, expected.length);
     return timingSafeEqual(actual, expected);
   }
 
   /** Spends the time of a real check, so an unknown user name takes as long as a wrong password. */
   async verifyNobody(password: string): Promise<void> {
-    await derive(password, randomBytes(16), this.cost, keyLength);
+    await this.derive(password, randomBytes(16), this.cost, keyLength);
+  }
+
+  private derive(password: string, salt: Buffer, cost: Cost, length: number): Promise<Buffer> {
+    return this.queue.run(() => derive(password, salt, cost, length));
   }
 }
 
