@@ -1,11 +1,280 @@
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../navigation';
+import { ApiException, failureText, type JsonObject } from '../api';
+import { replaceWith, type ScreenProps } from '../navigation';
+import {
+  currentPosition,
+  isServiceEnabled,
+  readPermission,
+  requestPermission,
+  type Position,
+} from '../platform/location';
+import { allowedActions, idOf, photoOf, requiredObject, requiredText, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
+import { SITE_HOST } from '../settings';
+import { palette } from '../theme';
+import { AppBar } from '../ui/app_bar';
+import { Field } from '../ui/field';
+import { FilledButton } from '../ui/filled_button';
+import { ThemeCard } from '../ui/theme_card';
+import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Find'> & { session: Session };
 
-// Placeholder until the screen is built.
-export function FindPage(_props: Props) {
-  return <View />;
+export function FindPage({ session, navigation, route }: Props) {
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [_code, setCode] = useState(route.params?.code ?? '');
+  const [_finder, setFinder] = useState(() => session.username);
+  const [_note, setNote] = useState('');
+  const [_item, setItem] = useState<JsonObject | null>(null);
+  const [_action, setAction] = useState<string | null>(null);
+  const [_lat, setLat] = useState<number | null>(null);
+  const [_lon, setLon] = useState<number | null>(null);
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const [_gpsStatus, setGpsStatus] = useState<string | null>(null);
+  // Follows _busy at once: a second press can arrive before React has re-rendered the disabled buttons.
+  const busyNow = useRef(false);
+
+  const markBusy = (busy: boolean) => {
+    busyNow.current = busy;
+    if (isMounted()) setBusy(busy);
+  };
+
+  const _lookup = async (typed: string) => {
+    const code = typed.trim().toUpperCase();
+    if (code === '') return;
+    markBusy(true);
+    setError(null);
+    setItem(null);
+    try {
+      const item = itemOf(await session.api.item(code));
+      const actions = allowedActions(item);
+      if (isMounted()) {
+        setItem(item);
+        setAction(actions[0] ?? null);
+        setCode(textOnly(item, 'code') ?? code);
+      }
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      markBusy(false);
+    }
+  };
+
+  useEffect(() => {
+    const code = route.params?.code;
+    // Once, after the first frame, with the code the screen was opened for.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (code !== undefined) void _lookup(code);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _gps = async () => {
+    setGpsStatus('Standort wird ermittelt …');
+    try {
+      const result = await locate();
+      if (!isMounted()) return;
+      if (typeof result === 'string') {
+        setGpsStatus(result);
+      } else {
+        setLat(result.lat);
+        setLon(result.lon);
+        setGpsStatus(positionText(result));
+      }
+    } catch (error) {
+      if (isMounted()) setGpsStatus('GPS fehlgeschlagen: ' + failureText(error));
+    }
+  };
+
+  const _submit = async () => {
+    if (_item === null || _action === null || busyNow.current) return;
+    markBusy(true);
+    setError(null);
+    try {
+      // Both read before sending, so that a record we cannot follow up on is refused before the log is made.
+      const code = codeForLog(_item);
+      const id = idOf(_item) ?? undefined;
+      const dropped = _action === 'dropped';
+      await session.api.log(_action, code, _finder.trim(), dropped ? _lat : null, dropped ? _lon : null, _note.trim());
+      if (isMounted()) replaceWith(navigation, 'Stone', { id });
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      markBusy(false);
+    }
+  };
+
+  const _actions = _item === null ? [] : allowedActions(_item);
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Stein gefunden" />
+      <ScrollView
+        contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.muted}>{'Code von der Unterseite (neben ' + SITE_HOST + ').'}</Text>
+        <View style={styles.codeRow}>
+          <Field
+            label="Code"
+            value={_code}
+            onChangeText={setCode}
+            style={styles.codeField}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            returnKeyType="search"
+            onSubmitEditing={() => void _lookup(_code)}
+          />
+          <FilledButton
+            label="Prüfen"
+            disabled={_busy}
+            onPress={() => {
+              if (!busyNow.current) void _lookup(_code);
+            }}
+          />
+        </View>
+        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        {_item !== null ? <StoneCard item={_item} /> : null}
+        {_item !== null && _actions.length === 0 ? <Text>Dieser Stein kann gerade nicht geloggt werden.</Text> : null}
+        {_item !== null && _actions.length > 0 ? (
+          <>
+            <Field label="Dein Name" value={_finder} onChangeText={setFinder} />
+            <Text style={styles.semiBold}>Was möchtest du tun?</Text>
+            <View style={styles.chips}>
+              {_actions.map((action, index) => (
+                <Chip
+                  key={`${index}:${action}`}
+                  accessibilityLabel={_actionLabel(action)}
+                  selected={action === _action}
+                  style={action === _action ? styles.selectedChip : undefined}
+                  onPress={() => setAction(action)}
+                >
+                  {_actionLabel(action)}
+                </Chip>
+              ))}
+            </View>
+            {_action === 'dropped' ? (
+              <>
+                <FilledButton icon="crosshairs-gps" label="Standort per GPS setzen" onPress={() => void _gps()} />
+                {_gpsStatus !== null ? <Text style={styles.muted}>{_gpsStatus}</Text> : null}
+              </>
+            ) : null}
+            <Field label="Notiz (optional)" value={_note} onChangeText={setNote} multiline numberOfLines={3} />
+            <FilledButton label="Log speichern" color={palette.accent} busy={_busy} onPress={() => void _submit()} />
+          </>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
 }
+
+const ACTION_LABELS: Record<string, string> = {
+  picked_up: 'Aufnehmen',
+  dropped: 'Ablegen',
+  seen: 'Gesehen, liegen lassen',
+};
+
+function _actionLabel(action: string): string {
+  return Object.prototype.hasOwnProperty.call(ACTION_LABELS, action) ? ACTION_LABELS[action]! : action;
+}
+
+/** A copy of the response's stone; a response without one fails in words the user can read. */
+function itemOf(response: JsonObject): JsonObject {
+  try {
+    return { ...requiredObject(response, 'item') };
+  } catch {
+    throw new ApiException('Die Antwort des Servers enthält keinen Stein.');
+  }
+}
+
+/** The value under `key` when it is a text; any other kind counts as none here. */
+function textOnly(item: JsonObject, key: string): string | null {
+  try {
+    return textOr(item, key, null);
+  } catch {
+    return null;
+  }
+}
+
+function codeForLog(item: JsonObject): string {
+  try {
+    return requiredText(item, 'code');
+  } catch {
+    throw new ApiException('Dieser Stein hat keinen gültigen Code und kann nicht geloggt werden.');
+  }
+}
+
+/** The location steps up to the fix; a text answer says why there is none. */
+async function locate(): Promise<Position | string> {
+  if (!(await isServiceEnabled())) return 'GPS ist aus. Bitte Standort aktivieren.';
+  let permission = await readPermission();
+  // Denied for good is never asked again: the system would not show its prompt anyway.
+  if (permission === 'denied') permission = await requestPermission();
+  if (permission === 'denied' || permission === 'deniedForGood') return 'Standortberechtigung fehlt.';
+  return currentPosition();
+}
+
+function positionText({ lat, lon, accuracy }: Position): string {
+  const metres = accuracy === null ? '' : ` (±${roundHalfAwayFromZero(accuracy)} m)`;
+  return `Standort: ${lat.toFixed(5)}, ${lon.toFixed(5)}${metres}`;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Photo, name, status line, description and holder of the looked-up stone. */
+function StoneCard({ item }: { item: JsonObject }) {
+  const name = textOr(item, 'name', '');
+  const photo = photoOf(item);
+  const description = textOnly(item, 'description');
+  // A missing code or status leaves its part out instead of showing the word null.
+  const status = [shownAsText(item, 'code', ''), shownAsText(item, 'status_label', '')]
+    .filter((part) => part !== '')
+    .join(' · ');
+  return (
+    <ThemeCard style={styles.card}>
+      {photo !== null ? (
+        <Image
+          source={{ uri: photo }}
+          contentFit="cover"
+          style={styles.photo}
+          accessibilityLabel={name}
+          testID="stone-photo"
+        />
+      ) : null}
+      <View style={styles.cardText}>
+        <Text variant="titleMedium" style={styles.semiBold}>
+          {name}
+        </Text>
+        {status !== '' ? <Text style={styles.status}>{status}</Text> : null}
+        {description ? <Text>{description}</Text> : null}
+        <Text style={styles.muted}>{textOr(item, 'holder_label', '')}</Text>
+      </View>
+    </ThemeCard>
+  );
+}
+
+const LIST_PADDING = 20;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  list: { padding: LIST_PADDING, gap: 14 },
+  muted: { color: palette.mutedGrey },
+  error: { color: palette.error },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeField: { flex: 1 },
+  semiBold: { fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  selectedChip: { backgroundColor: palette.lightTeal },
+  card: { overflow: 'hidden' },
+  photo: { width: '100%', height: 220, backgroundColor: palette.beige },
+  cardText: { padding: 16, gap: 6 },
+  status: { fontWeight: 'bold', color: palette.darkTeal },
+});

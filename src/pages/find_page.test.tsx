@@ -1,0 +1,459 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { JsonObject } from '../api';
+import type { Position } from '../platform/location_types';
+import type { Session } from '../session';
+import { currentPosition, device, requestPermission, resetLocation } from '../testing/fake_location';
+import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
+
+jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
+jest.mock('../platform/location', () => require('../testing/fake_location'));
+
+type Handler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+const STONE: JsonObject = {
+  id: 7,
+  code: 'AB12X',
+  name: 'Flusskiesel',
+  status_label: 'Liegt aus',
+  holder_label: 'Gerade bei niemandem',
+  allowed_actions: ['dropped', 'picked_up', 'seen'],
+};
+
+const FIX: Position = { lat: 52.5123456, lon: 13.4123456, accuracy: 3 };
+const FIX_TEXT = 'Standort: 52.51235, 13.41235 (±3 m)';
+
+let server: LoopbackServer;
+
+serverPerTest((started) => (server = started));
+beforeEach(resetLocation);
+
+const found =
+  (item: JsonObject): Handler =>
+  () => ({ body: { ok: true, item } });
+
+/** The site: a signed-in user "ada" for a stored token, `item` for every lookup, `log` for every log. */
+function site({ item = found(STONE), log = () => ({ body: { ok: true } }) }: { item?: Handler; log?: Handler } = {}) {
+  server.reply(
+    routeByPath({
+      '/api/recent.php': () => ({ body: { ok: true, items: [{ id: 7, name: 'Flusskiesel' }] } }),
+      '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
+      '/api/item.php': item,
+      '/api/log.php': log,
+    }),
+  );
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const field = (label: string) => screen.getByLabelText(label);
+const lookups = () => requestsTo(server, '/api/item.php').filter((req) => req.query.some(([key]) => key === 'code'));
+const logBodies = () => requestsTo(server, '/api/log.php').map((req) => JSON.parse(req.body.toString()) as JsonObject);
+
+/** Starts the app and opens the find screen from the home screen's button. */
+async function openFind(stored: Record<string, string> = {}): Promise<Session> {
+  const session = await renderApp(server, stored);
+  await homeLoaded();
+  await fireEvent.press(button('Ich habe einen Stein gefunden'));
+  await screen.findByLabelText('Code');
+  return session;
+}
+
+/** Types `code`, presses "Prüfen" and waits until the lookup has ended. */
+async function lookUp(code = 'AB12X'): Promise<void> {
+  await fireEvent.changeText(field('Code'), code);
+  await fireEvent.press(button('Prüfen'));
+  await waitFor(() => expect(button('Prüfen')).toBeEnabled());
+}
+
+async function showStone(item: JsonObject = STONE): Promise<void> {
+  site({ item: found(item) });
+  await openFind();
+  await lookUp();
+}
+
+async function takeFix(expected: string): Promise<void> {
+  await fireEvent.press(button('Standort per GPS setzen'));
+  await screen.findByText(expected);
+}
+
+/** Presses "Log speichern" and waits until the stone screen that takes this one's place has loaded. */
+async function send(): Promise<JsonObject> {
+  await fireEvent.press(button('Log speichern'));
+  await waitFor(() => expect(screen.queryByLabelText('Code')).toBeNull());
+  await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
+  return logBodies().at(-1)!;
+}
+
+describe('looking a stone up', () => {
+  test.each<[string, JsonObject, string]>([
+    ['a text code of the record replaces what was typed', { ...STONE, code: 'AB12Y' }, 'AB12Y'],
+    ['without a code in the record the looked-up code stays', { ...STONE, code: null }, 'AB12X'],
+    ['a code that is no text leaves the looked-up code', { ...STONE, code: 12 }, 'AB12X'],
+  ])('%s', async (_case, item, shown) => {
+    await showStone(item);
+    await fireEvent.changeText(field('Code'), ' ab12x ');
+    await fireEvent.press(button('Prüfen'));
+
+    await waitFor(() => expect(field('Code').props.value).toBe(shown));
+    expect(lookups().map((req) => req.query)).toEqual([[['code', 'AB12X']], [['code', 'AB12X']]]);
+    expect(screen.getByText('Flusskiesel')).toBeOnTheScreen();
+  });
+
+  test('a code of blanks asks nothing and shows nothing', async () => {
+    site();
+    await openFind();
+
+    await lookUp('   ');
+    await lookUp('ab12x');
+
+    expect(lookups().map((req) => req.query)).toEqual([[['code', 'AB12X']]]);
+    expect(screen.getByText('Flusskiesel')).toBeOnTheScreen();
+  });
+
+  test('opened with a code: the field shows it unchanged and one lookup runs right away', async () => {
+    const held = deferredReply();
+    site({
+      item: (req) =>
+        req.query[0]?.[0] === 'id' ? found({ ...STONE, code: ' ab12x', can_see_code: true })(req) : held.handler(req),
+    });
+    await renderApp(server);
+    await homeLoaded();
+    await fireEvent.press(screen.getByTestId('stone-card'));
+    await fireEvent.press(await screen.findByLabelText('Stein loggen'));
+
+    expect((await screen.findByLabelText('Code')).props.value).toBe(' ab12x');
+    await waitFor(() => expect(lookups()).toHaveLength(1));
+    expect(lookups()[0]!.query).toEqual([['code', 'AB12X']]);
+    expect(button('Prüfen')).toBeDisabled();
+
+    held.release({ body: { ok: true, item: STONE } });
+    await waitFor(() => expect(field('Code').props.value).toBe('AB12X'));
+    expect(lookups()).toHaveLength(1);
+  });
+
+  test.each([
+    ['signed in', { token: 'tok' }, 'ada'],
+    ['anonymous', {}, ''],
+  ])("the finder's name is prefilled %s", async (_case, stored, name) => {
+    site();
+    await openFind(stored);
+    await lookUp();
+
+    expect(field('Dein Name').props.value).toBe(name);
+  });
+
+  test.each<[string, ScriptedReply, string]>([
+    [
+      'an error answer',
+      { status: 404, body: { ok: false, error: 'Kein Stein mit diesem Code.' } },
+      'Kein Stein mit diesem Code.',
+    ],
+    [
+      'an answer without a stone',
+      { body: { ok: true, item: 'AB12X' } },
+      'Die Antwort des Servers enthält keinen Stein.',
+    ],
+  ])('a new lookup empties the screen while it runs; %s shows its text and no stone', async (_case, reply, text) => {
+    const held = deferredReply();
+    let calls = 0;
+    site({ item: (req) => (++calls === 1 ? found(STONE)(req) : held.handler(req)) });
+    await openFind();
+    await lookUp();
+    expect(screen.getByText('Flusskiesel')).toBeOnTheScreen();
+
+    await fireEvent.press(button('Prüfen'));
+    expect(screen.queryByText('Flusskiesel')).toBeNull();
+    expect(button('Prüfen')).toBeDisabled();
+
+    held.release(reply);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('Flusskiesel')).toBeNull();
+    expect(screen.queryByLabelText('Log speichern')).toBeNull();
+  });
+});
+
+describe('the stone card', () => {
+  test.each<[string, JsonObject, string | null, string | null]>([
+    [
+      'the large photo, code and status',
+      { photo_full: 'http://127.0.0.1:1/full.jpg', photo_thumb: 'http://127.0.0.1:1/t.jpg', description: 'Blau.' },
+      'http://127.0.0.1:1/full.jpg',
+      'AB12X · Liegt aus',
+    ],
+    [
+      'the thumbnail without the large photo',
+      { photo_thumb: 'http://127.0.0.1:1/t.jpg' },
+      'http://127.0.0.1:1/t.jpg',
+      'AB12X · Liegt aus',
+    ],
+    ['no photo and no status label', { status_label: null, description: '' }, null, 'AB12X'],
+    ['neither code nor status label', { code: null, status_label: null }, null, null],
+  ])('%s', async (_case, extra, photo, status) => {
+    await showStone({ ...STONE, ...extra });
+
+    if (photo === null) expect(screen.queryByTestId('stone-photo')).toBeNull();
+    else expect(screen.getByLabelText('Flusskiesel').props.source).toEqual([expect.objectContaining({ uri: photo })]);
+    if (status !== null) expect(screen.getByText(status)).toBeOnTheScreen();
+    expect(screen.queryByText(/Liegt aus|null/) !== null).toBe(status?.includes('Liegt aus') ?? false);
+    expect(screen.queryByText('Blau.') !== null).toBe(extra.description === 'Blau.');
+    expect(screen.getByText('Gerade bei niemandem')).toBeOnTheScreen();
+  });
+});
+
+describe('choosing an action', () => {
+  test('the chips follow the server order, the first is chosen and a chosen chip stays chosen', async () => {
+    await showStone({ ...STONE, allowed_actions: ['seen', 'picked_up'] });
+
+    expect(screen.getAllByText(/^(Gesehen, liegen lassen|Aufnehmen|Ablegen)$/).map((el) => el.props.children)).toEqual([
+      'Gesehen, liegen lassen',
+      'Aufnehmen',
+    ]);
+    expect(button('Gesehen, liegen lassen')).toBeSelected();
+    expect(button('Aufnehmen')).not.toBeSelected();
+    expect(screen.queryByLabelText('Standort per GPS setzen')).toBeNull();
+
+    await fireEvent.press(button('Gesehen, liegen lassen'));
+    expect(button('Gesehen, liegen lassen')).toBeSelected();
+    await fireEvent.press(button('Aufnehmen'));
+    expect(button('Aufnehmen')).toBeSelected();
+    expect(button('Gesehen, liegen lassen')).not.toBeSelected();
+  });
+
+  test('each lookup chooses the first action anew', async () => {
+    site();
+    await openFind();
+    await lookUp();
+    await fireEvent.press(button('Gesehen, liegen lassen'));
+
+    await lookUp();
+
+    expect(button('Ablegen')).toBeSelected();
+  });
+
+  test.each<[string, JsonObject]>([
+    ['an empty list', { ...STONE, allowed_actions: [] }],
+    ['no list at all', { ...STONE, allowed_actions: null }],
+  ])('%s of allowed actions shows the notice and no form', async (_case, item) => {
+    await showStone(item);
+
+    expect(screen.getByText('Dieser Stein kann gerade nicht geloggt werden.')).toBeOnTheScreen();
+    for (const label of ['Dein Name', 'Notiz (optional)', 'Log speichern']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+    }
+  });
+});
+
+describe('the position fix', () => {
+  test.each<[string, Partial<typeof device>, string, number]>([
+    ['service off', { serviceEnabled: false }, 'GPS ist aus. Bitte Standort aktivieren.', 0],
+    [
+      'denied, and the prompt denies',
+      { permission: 'denied', promptAnswer: 'denied' },
+      'Standortberechtigung fehlt.',
+      1,
+    ],
+    ['denied for good is not asked again', { permission: 'deniedForGood' }, 'Standortberechtigung fehlt.', 0],
+    [
+      'denied, the prompt grants: 7 decimals shown as 5, ±4.5 m as ±5 m',
+      { permission: 'denied', promptAnswer: 'whileInUse', fix: { lat: 52.5123456, lon: 13.4123456, accuracy: 4.5 } },
+      'Standort: 52.51235, 13.41235 (±5 m)',
+      1,
+    ],
+    [
+      'not determinable goes on to the fix: ±0.4 m as ±0 m, minus signs kept',
+      { permission: 'undeterminable', fix: { lat: -33.8688197, lon: -70.6692655, accuracy: 0.4 } },
+      'Standort: -33.86882, -70.66927 (±0 m)',
+      0,
+    ],
+    ['a fix without an accuracy', { fix: { lat: 52.5, lon: 13.4, accuracy: null } }, 'Standort: 52.50000, 13.40000', 0],
+    [
+      'a failed fix',
+      { fix: new Error('Zeitüberschreitung beim Bestimmen des Standorts.') },
+      'GPS fehlgeschlagen: Zeitüberschreitung beim Bestimmen des Standorts.',
+      0,
+    ],
+  ])('%s', async (_case, state, text, prompts) => {
+    await showStone();
+    Object.assign(device, state);
+
+    await takeFix(text);
+
+    expect(requestPermission).toHaveBeenCalledTimes(prompts);
+    expect(screen.queryByText(/^Standort wird ermittelt/)).toBeNull();
+  });
+
+  test('"Standort wird ermittelt …" while it runs; the button stays usable while a log is sent', async () => {
+    const log = deferredReply();
+    site({ log: log.handler });
+    await openFind();
+    await lookUp();
+    await fireEvent.press(button('Log speichern'));
+    await waitFor(() => expect(requestsTo(server, '/api/log.php')).toHaveLength(1));
+    expect(button('Log speichern')).toBeDisabled();
+    expect(button('Prüfen')).toBeDisabled();
+    expect(button('Standort per GPS setzen')).toBeEnabled();
+
+    let deliver: (position: Position) => void = () => {};
+    currentPosition.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+    await fireEvent.press(button('Standort per GPS setzen'));
+    expect(screen.getByText('Standort wird ermittelt …')).toBeOnTheScreen();
+
+    await act(async () => deliver(FIX));
+    expect(screen.getByText(FIX_TEXT)).toBeOnTheScreen();
+    log.release({ body: { ok: true } });
+    await waitFor(() => expect(screen.queryByLabelText('Code')).toBeNull());
+  });
+
+  test('a fix survives another lookup and a failed fix; another action only hides it', async () => {
+    let calls = 0;
+    site({
+      item: (req) =>
+        found(
+          ++calls === 1
+            ? { ...STONE, allowed_actions: ['dropped', 'seen'] }
+            : { ...STONE, code: 'CD34Y', name: 'Zweiter' },
+        )(req),
+    });
+    await openFind();
+    await lookUp();
+    device.fix = FIX;
+    await takeFix(FIX_TEXT);
+
+    await fireEvent.press(button('Gesehen, liegen lassen'));
+    expect(screen.queryByText(FIX_TEXT)).toBeNull();
+    expect(screen.queryByLabelText('Standort per GPS setzen')).toBeNull();
+    await fireEvent.press(button('Ablegen'));
+    expect(screen.getByText(FIX_TEXT)).toBeOnTheScreen();
+
+    await lookUp('cd34y');
+    expect(screen.getByText('Zweiter')).toBeOnTheScreen();
+    expect(screen.getByText(FIX_TEXT)).toBeOnTheScreen();
+    device.fix = new Error('Standort nicht verfügbar.');
+    await takeFix('GPS fehlgeschlagen: Standort nicht verfügbar.');
+
+    expect(await send()).toMatchObject({ code: 'CD34Y', action: 'dropped', lat: '52.5123456', lon: '13.4123456' });
+  });
+});
+
+describe('sending the log', () => {
+  test.each<[string, string[], string, boolean, JsonObject]>([
+    [
+      '"dropped" after a fix sends its full position',
+      ['dropped', 'seen'],
+      'Ablegen',
+      true,
+      { lat: '52.5123456', lon: '13.4123456' },
+    ],
+    ['"picked_up" sends no position', ['dropped', 'picked_up'], 'Aufnehmen', true, {}],
+    ['"seen" sends no position', ['dropped', 'seen'], 'Gesehen, liegen lassen', true, {}],
+    ['"dropped" without a fix sends no position', ['dropped'], 'Ablegen', false, {}],
+    ['an unknown action shows as itself and goes out unchanged', ['dropped', 'moved'], 'moved', true, {}],
+  ])('%s', async (_case, actions, chip, fix, position) => {
+    await showStone({ ...STONE, allowed_actions: actions });
+    device.fix = FIX;
+    if (fix) await takeFix(FIX_TEXT);
+    await fireEvent.press(button(chip));
+
+    const action = { Ablegen: 'dropped', Aufnehmen: 'picked_up', 'Gesehen, liegen lassen': 'seen' }[chip] ?? chip;
+    expect(await send()).toEqual({ code: 'AB12X', action, finder_name: '', note: '', ...position });
+  });
+
+  test.each([
+    ['  Bea  ', '  Am Fluss.\n ', 'Bea', 'Am Fluss.'],
+    ['', '', '', ''],
+    ['   ', '   ', '', ''],
+  ])('name %j and note %j are sent trimmed', async (finder, note, sentFinder, sentNote) => {
+    await showStone();
+    await fireEvent.changeText(field('Dein Name'), finder);
+    await fireEvent.changeText(field('Notiz (optional)'), note);
+
+    expect(await send()).toMatchObject({ finder_name: sentFinder, note: sentNote });
+  });
+
+  test('a failed send keeps the form with the server message; the next one succeeds', async () => {
+    let calls = 0;
+    site({
+      log: (): ScriptedReply =>
+        ++calls === 1
+          ? { status: 409, body: { ok: false, error: 'Der Stein wurde gerade geloggt.' } }
+          : { body: { ok: true } },
+    });
+    await openFind();
+    await lookUp();
+    await fireEvent.changeText(field('Dein Name'), 'Bea');
+    await fireEvent.changeText(field('Notiz (optional)'), 'Hallo');
+    await fireEvent.press(button('Aufnehmen'));
+
+    await fireEvent.press(button('Log speichern'));
+
+    expect(await screen.findByText('Der Stein wurde gerade geloggt.')).toBeOnTheScreen();
+    expect(field('Dein Name').props.value).toBe('Bea');
+    expect(field('Notiz (optional)').props.value).toBe('Hallo');
+    expect(button('Aufnehmen')).toBeSelected();
+    expect(screen.getByText('Flusskiesel')).toBeOnTheScreen();
+
+    await send();
+    expect(requestsTo(server, '/api/log.php')).toHaveLength(2);
+  });
+
+  test('a stone whose code is no text is refused before anything is sent', async () => {
+    await showStone({ ...STONE, code: 12 });
+
+    await fireEvent.press(button('Log speichern'));
+
+    expect(
+      await screen.findByText('Dieser Stein hat keinen gültigen Code und kann nicht geloggt werden.'),
+    ).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/log.php')).toHaveLength(0);
+  });
+
+  test('a second tap before the screen has redrawn sends once', async () => {
+    const log = deferredReply();
+    site({ log: log.handler });
+    await openFind();
+    await lookUp();
+
+    // Two screen-reader clicks in one go: the button cannot be redrawn as disabled in between.
+    const save = button('Log speichern');
+    const click = { nativeEvent: {}, target: 1, currentTarget: 1, stopPropagation: () => {} };
+    await act(async () => {
+      save.props.onClick(click);
+      save.props.onClick(click);
+    });
+    log.release({ body: { ok: true } });
+
+    await waitFor(() => expect(screen.queryByLabelText('Code')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
+    expect(requestsTo(server, '/api/log.php')).toHaveLength(1);
+  });
+
+  test('a log accepted after the user went back opens nothing', async () => {
+    const log = deferredReply();
+    site({ log: log.handler });
+    const session = await openFind();
+    await lookUp();
+    const logCalls = jest.spyOn(session.api, 'log');
+    await fireEvent.press(button('Log speichern'));
+
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('Die neuesten Rezeduri');
+    log.release({ body: { ok: true } });
+    await act(() => logCalls.mock.results[0]!.value);
+
+    expect(screen.getByText('Die neuesten Rezeduri')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/item.php')).toHaveLength(1);
+  });
+
+  test('success puts the stone screen in its place; back leads to the home screen', async () => {
+    await showStone();
+
+    await send();
+
+    expect(requestsTo(server, '/api/item.php').at(-1)!.query).toEqual([['id', '7']]);
+    await fireEvent.press(screen.getByLabelText('Back'));
+
+    expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
+    expect(screen.queryByText('Stein gefunden')).toBeNull();
+  });
+});
