@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { boundAddress } from './address.ts';
+import { limitBodyTime } from './body_deadline.ts';
 import { answerClientError } from './client_errors.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { PasswordHasher } from './auth/passwords.ts';
@@ -12,7 +13,7 @@ import { seedDemo } from './demo/seed.ts';
 import { installErrorHandler } from './error_handler.ts';
 import { createLimiters } from './limits.ts';
 import { loggerOptions } from './logging.ts';
-import { defaultRateLimits, defaultScryptCostLog2, type ServerOptions } from './options.ts';
+import { defaultBodyTimeLimits, defaultRateLimits, defaultScryptCostLog2, type ServerOptions } from './options.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders } from './response_headers.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -44,6 +45,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
+  limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
   try {
     await registerResponseHeaders(app);
     await app.register(fastifyRateLimit, { global: false });
@@ -51,7 +53,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
     });
     const now = options.now ?? Date.now;
-    const publicBase = (): string => (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, '');
+    // Read once: the bound address does not change while the server runs.
+    let base: string | undefined;
+    const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
     const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
     const services: Services = {
       store,
@@ -68,6 +72,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     stoneRoutes(app, services);
     logRoutes(app, services);
     uploadRoutes(app, services);
+    await photos.removeOrphans(store.items.photoFileNames(), now());
     if ((options.demo ?? false) && store.isEmpty()) await seedDemo(services);
     return app;
   } catch (error) {

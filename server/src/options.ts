@@ -17,6 +17,14 @@ export interface RateLimits {
   upload: RateLimit;
 }
 
+/** How long a request's body may take to arrive, in milliseconds, from the end of its headers. */
+export interface BodyTimeLimits {
+  /** the photo upload */
+  upload: number;
+  /** every other request */
+  other: number;
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface ServerOptions {
@@ -35,6 +43,7 @@ export interface ServerOptions {
   scryptCostLog2?: number;
   /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy?: boolean;
+  bodyTimeLimitsMs?: Partial<BodyTimeLimits>;
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number;
 }
@@ -47,3 +56,6 @@ export const defaultRateLimits: RateLimits = {
 };
 
 export const defaultScryptCostLog2 = 17;
+
+// The app gives up on an upload after 60 s and on any other request after 20 s.
+export const defaultBodyTimeLimits: BodyTimeLimits = { upload: 60_000, other: 20_000 };

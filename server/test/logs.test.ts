@@ -114,7 +114,7 @@ describe('a stone’s journey', () => {
     assert.equal(seenByHolder['code'], code, 'the holder sees the code');
     assert.deepEqual(seenByHolder['allowed_actions'], ['dropped']);
     await expectRefused(
-      logStone(server.app, { code, action: 'picked_up' }, finder.token),
+      logStone(server.app, { code, action: 'picked_up', note: 'Noch einmal.' }, finder.token),
       'Du trägst diesen Stein gerade. Du kannst ihn nur ablegen.',
     );
     await expectRefused(

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { migrations } from '../src/db/migrations.ts';
 import {
   call,
   createStone,
@@ -62,7 +63,7 @@ describe('failures', () => {
     const db = openDatabase(server.dataDir);
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
     } finally {
       db.close();
     }
@@ -170,7 +171,8 @@ describe('rate limits', () => {
     // From an address whose look-ups have not used up the allowance that log entries share.
     const drop = () =>
       call(server.app, { path: '/api/log.php', body: { code, action: 'dropped' }, token, remoteAddress: '127.0.0.3' });
-    assert.deepEqual([(await drop()).status, (await drop()).status, (await drop()).status], [200, 409, 429]);
+    // The second drop repeats the first and answers like it.
+    assert.deepEqual([(await drop()).status, (await drop()).status, (await drop()).status], [200, 200, 429]);
     // The stone created in `before` used up one upload.
     const again = () =>
       upload(server.app, {

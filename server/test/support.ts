@@ -170,12 +170,18 @@ export async function fixtureJpeg(width = 320, height = 240, orientation?: numbe
   return orientation === undefined ? image.toBuffer() : image.withMetadata({ orientation }).toBuffer();
 }
 
-/** Creates a stone for `token` and answers its item record. */
+let stonesMade = 0;
+
+/** Creates a stone for `token` and answers its item record; each call sends a photo file of its own. */
 export async function createStone(app: FastifyInstance, token: string, name = 'Glücksstein'): Promise<Json> {
+  // The same file sent again soon would count as a repeat of the same stone.
+  const photo = await sharp(await fixtureJpeg())
+    .withExif({ IFD0: { ImageDescription: `Stein ${++stonesMade}` } })
+    .toBuffer();
   const answer = await upload(app, {
     token,
     fields: { name, description: 'Bunt bemalt.' },
-    photo: { bytes: await fixtureJpeg(), filename: 'stein.jpg' },
+    photo: { bytes: photo, filename: 'stein.jpg' },
   });
   if (answer.status !== 200) throw new Error(`upload failed: ${JSON.stringify(answer.body)}`);
   return answer.body['item'] as Json;

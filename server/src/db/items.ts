@@ -22,7 +22,19 @@ export interface NewStone {
   ownerId: number;
   photoThumb: string;
   photoLarge: string;
+  /** SHA-256 of the uploaded file, in hex; null for a photo that was not uploaded */
+  photoSha256: string | null;
   createdAt: number;
+}
+
+/** What makes a second upload the same stone as the first. */
+export interface StoneRepeat {
+  ownerId: number;
+  photoSha256: string;
+  name: string;
+  description: string;
+  /** earliest creation time that still counts */
+  since: number;
 }
 
 const selectStone = `
@@ -39,6 +51,8 @@ export class Items {
   private readonly carried;
   private readonly insertRow;
   private readonly holderUpdate;
+  private readonly sameUpload;
+  private readonly photoNames;
 
   constructor(db: Db) {
     this.byId = db.prepare<[number], StoneRow>(`${selectStone} WHERE items.id = ?`);
@@ -50,9 +64,19 @@ export class Items {
     this.carried = db.prepare<[number], StoneRow>(
       `${selectStone} WHERE items.holder_user_id = ? ORDER BY items.id DESC`,
     );
-    this.insertRow = db.prepare<[string, string, string, number, string, string, number, number]>(
-      `INSERT INTO items (code, name, description, owner_id, photo_thumb, photo_large, holder_user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    this.insertRow = db.prepare<[string, string, string, number, string, string, string | null, number, number]>(
+      `INSERT INTO items
+         (code, name, description, owner_id, photo_thumb, photo_large, photo_sha256, holder_user_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.sameUpload = db.prepare<[number, string, string, string, number], StoneRow>(
+      `${selectStone}
+       WHERE items.owner_id = ? AND items.photo_sha256 = ? AND items.name = ? AND items.description = ?
+         AND items.created_at >= ?
+       ORDER BY items.id DESC LIMIT 1`,
+    );
+    this.photoNames = db.prepare<[], { photo_thumb: string; photo_large: string }>(
+      'SELECT photo_thumb, photo_large FROM items',
     );
     this.holderUpdate = db.prepare<[number | null, string | null, number]>(
       'UPDATE items SET holder_user_id = ?, holder_name = ? WHERE id = ?',
@@ -88,10 +112,21 @@ export class Items {
       stone.ownerId,
       stone.photoThumb,
       stone.photoLarge,
+      stone.photoSha256,
       stone.ownerId,
       stone.createdAt,
     );
     return Number(result.lastInsertRowid);
+  }
+
+  /** The newest stone that a repeat of the same upload would have made. */
+  findRepeat(repeat: StoneRepeat): StoneRow | undefined {
+    return this.sameUpload.get(repeat.ownerId, repeat.photoSha256, repeat.name, repeat.description, repeat.since);
+  }
+
+  /** Every photo file name a stone uses. */
+  photoFileNames(): Set<string> {
+    return new Set(this.photoNames.all().flatMap((row) => [row.photo_thumb, row.photo_large]));
   }
 
   setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): void {

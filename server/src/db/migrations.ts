@@ -50,4 +50,17 @@ export const migrations: readonly string[] = [
   CREATE INDEX logs_by_item ON logs (item_id, id);
   CREATE INDEX logs_by_user ON logs (user_id, item_id);
   `,
+  // Recognising a request sent again after its answer was lost: the photo's hash and, for a short while,
+  // the address of an anonymous finder.
+  `
+  ALTER TABLE items ADD COLUMN photo_sha256 TEXT;
+  CREATE INDEX items_by_photo ON items (owner_id, photo_sha256);
+
+  CREATE TABLE log_addresses (
+    log_id INTEGER PRIMARY KEY REFERENCES logs (id),
+    address TEXT NOT NULL,
+    logged_at INTEGER NOT NULL
+  );
+  CREATE INDEX log_addresses_by_time ON log_addresses (logged_at);
+  `,
 ];

@@ -1,5 +1,6 @@
 import { openDatabase, type Db } from './database.ts';
 import { Items } from './items.ts';
+import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
 import { Sessions } from './sessions.ts';
 import { Users } from './users.ts';
@@ -10,6 +11,7 @@ export class Store {
   readonly sessions: Sessions;
   readonly items: Items;
   readonly logs: Logs;
+  readonly logRequesters: LogRequesters;
   private readonly db: Db;
 
   constructor(file: string) {
@@ -18,6 +20,7 @@ export class Store {
     this.sessions = new Sessions(this.db);
     this.items = new Items(this.db);
     this.logs = new Logs(this.db);
+    this.logRequesters = new LogRequesters(this.db);
   }
 
   /** Runs `work` as one write transaction, taking the write lock at once. */

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
+import { Slots } from './slots.ts';
 
 export interface EncodedPhoto {
   thumb: Buffer;
@@ -9,26 +10,35 @@ export interface EncodedPhoto {
 
 // Raster formats only: vector and document formats could reference outside files.
 const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'heif', 'gif', 'tiff', 'avif']);
-const maxInputPixels = 100_000_000;
+// The largest real phone photo has 50 megapixels; a bigger picture is a decoding bomb.
+const maxInputPixels = 50_000_000;
 
-/** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged. */
-export async function encodePhoto(input: Buffer): Promise<EncodedPhoto> {
-  await assertImage(input);
-  const [thumb, large] = await Promise.all([resized(input, 640), resized(input, 1600)]);
-  return { thumb, large };
+// Decoded pictures are large and each upload is seen once: a cache would only hold memory.
+sharp.cache(false);
+// Each encoding holds a decoded picture; two at a time bound the memory, the rest wait.
+const encodings = new Slots(2);
+
+/** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
+export function encodePhoto(input: string | Buffer): Promise<EncodedPhoto> {
+  return encodings.run(async () => {
+    await assertImage(input);
+    // One after the other: two decodings at once would double the memory again.
+    const large = await resized(input, 1600);
+    const thumb = await resized(input, 640);
+    return { thumb, large };
+  });
 }
 
-async function assertImage(input: Buffer): Promise<void> {
-  try {
-    const { format } = await sharp(input, { limitInputPixels: maxInputPixels }).metadata();
-    if (acceptedFormats.has(format)) return;
-  } catch {
-    // not decodable: same answer as a refused format
-  }
-  throw new ApiError(415, messages.notAnImage);
+async function assertImage(input: string | Buffer): Promise<void> {
+  const metadata = await sharp(input, { limitInputPixels: false })
+    .metadata()
+    .catch(() => undefined);
+  if (metadata === undefined || !acceptedFormats.has(metadata.format)) throw new ApiError(415, messages.notAnImage);
+  // The header alone tells the size, so a bomb is refused before any pixel is decoded.
+  if (metadata.width * metadata.height > maxInputPixels) throw new ApiError(413, messages.photoTooManyPixels);
 }
 
-async function resized(input: Buffer, width: number): Promise<Buffer> {
+async function resized(input: string | Buffer, width: number): Promise<Buffer> {
   try {
     return await sharp(input, { limitInputPixels: maxInputPixels })
       .rotate()

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EncodedPhoto } from './encode.ts';
 
@@ -7,6 +7,10 @@ export interface StoredPhoto {
   thumb: string;
   large: string;
 }
+
+const photoName = /^[0-9a-f]{32}-(640|1600)\.jpg$/;
+// Older than this, a photo file that no stone names is left over from a crash, not one being written.
+const orphanAgeMs = 5 * 60 * 1000;
 
 /** Photo files under names the server makes; written to a temporary folder and then moved in. */
 export class PhotoStorage {
@@ -23,6 +27,27 @@ export class PhotoStorage {
     await rm(this.temporary, { recursive: true, force: true });
     await mkdir(this.temporary, { recursive: true });
     await mkdir(this.folder, { recursive: true });
+  }
+
+  /**
+   * Deletes our photo files that no stone names, if they are old enough that no upload can be about to name
+   * them: a crash between writing the files and committing the stone leaves such files behind.
+   */
+  async removeOrphans(named: ReadonlySet<string>, now: number): Promise<void> {
+    for (const name of await readdir(this.folder)) {
+      if (!photoName.test(name) || named.has(name)) continue;
+      const path = join(this.folder, name);
+      if (now - (await stat(path)).mtimeMs > orphanAgeMs) await rm(path, { force: true });
+    }
+  }
+
+  /** A fresh path in the temporary folder for an upload as it arrives; the caller deletes it with `discard`. */
+  incomingPath(): string {
+    return join(this.temporary, `upload-${randomBytes(16).toString('hex')}`);
+  }
+
+  async discard(path: string): Promise<void> {
+    await rm(path, { force: true });
   }
 
   async save(photo: EncodedPhoto): Promise<StoredPhoto> {

@@ -62,6 +62,7 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
         finderName: body.finder_name ?? '',
         note: body.note ?? '',
         position: positionOf(body.lat, body.lon),
+        address: request.ip,
       });
       return { ok: true, item: stones.record(stone, requester, true) };
     },

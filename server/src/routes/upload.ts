@@ -6,7 +6,7 @@ import { encodePhoto } from '../photos/encode.ts';
 import type { Services } from '../services.ts';
 import { validationMessage, type FieldMessages } from '../validation.ts';
 import { tokenOnlyQuery } from './schemas.ts';
-import { readStoneForm } from './stone_form.ts';
+import { drainBody, readStoneForm } from './stone_form.ts';
 
 const stoneFields = {
   type: 'object',
@@ -25,21 +25,35 @@ const stoneMessages: FieldMessages = {
 export function uploadRoutes(app: FastifyInstance, services: Services): void {
   const { auth, stones, photos, limits } = services;
 
-  app.post('/api/items.php', { schema: { querystring: tokenOnlyQuery } }, async (request, reply) => {
-    await limits.upload(request, reply);
-    const form = await readStoneForm(request);
-    const owner = auth.requireUser(presentedToken(request, form.token));
-    const fields = { name: form.name.trim(), description: form.description.trim() };
-    const validate = request.compileValidationSchema(stoneFields);
-    if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
-    if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
-    const stored = await photos.save(await encodePhoto(form.photo));
-    try {
-      const stone = stones.create({ owner, ...fields, photos: stored });
-      return { ok: true, item: stones.record(stone, owner) };
-    } catch (error) {
-      await photos.remove(stored);
-      throw error;
-    }
-  });
+  app.post(
+    '/api/items.php',
+    { schema: { querystring: tokenOnlyQuery }, config: { photoUpload: true } },
+    async (request, reply) => {
+      await limits.upload(request, reply);
+      // Before any byte of the body, so an upload nobody may make costs nothing: the token comes from a header
+      // or the query (the app sends it there as well as in the form).
+      const owner = auth.requireUser(presentedToken(request));
+      const incoming = photos.incomingPath();
+      try {
+        const form = await readStoneForm(request, incoming);
+        const fields = { name: form.name.trim(), description: form.description.trim() };
+        const validate = request.compileValidationSchema(stoneFields);
+        if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
+        if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
+        const stored = await photos.save(await encodePhoto(incoming));
+        try {
+          const stone = stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
+          // A repeated upload answers the stone made the first time, which keeps its own photos.
+          if (stone.photo_thumb !== stored.thumb) await photos.remove(stored);
+          return { ok: true, item: stones.record(stone, owner) };
+        } catch (error) {
+          await photos.remove(stored);
+          throw error;
+        }
+      } finally {
+        await photos.discard(incoming);
+        drainBody(request);
+      }
+    },
+  );
 }

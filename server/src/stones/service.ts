@@ -1,5 +1,7 @@
 import type { Account } from '../auth/authenticator.ts';
 import type { StoneRow } from '../db/items.ts';
+import type { LogRequester } from '../db/log_requesters.ts';
+import type { LogRow, NewLog } from '../db/logs.ts';
 import type { Store } from '../db/store.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
@@ -8,13 +10,15 @@ import type { Position } from './distance.ts';
 import { holderOf } from './holder.ts';
 import { anonymousFinderName } from './labels.ts';
 import { refusal, type Action } from './permissions.ts';
-import { itemRecord, type ItemRecord } from './records.ts';
+import { itemRecord, itemRecords, type ItemRecord } from './records.ts';
 
 export interface NewStoneRequest {
   owner: Account;
   name: string;
   description: string;
   photos: { thumb: string; large: string };
+  /** SHA-256 of the uploaded file: the same upload again soon is the same stone */
+  photoSha256?: string;
 }
 
 export interface LogRequest {
@@ -24,7 +28,14 @@ export interface LogRequest {
   finderName: string;
   note: string;
   position: Position | null;
+  /** the client address of an anonymous finder: with their name, it tells a repeat from another finder */
+  address?: string;
 }
+
+/** How long a request sent again, after its answer was lost, still counts as the same request. */
+export const repeatWindowsMs = { create: 10 * 60 * 1000, log: 2 * 60 * 1000 };
+
+type LoggedEntry = Pick<NewLog, 'action' | 'finderName' | 'note' | 'position'>;
 
 /** The rules of stones and their travel logs, each change in one transaction. */
 export class StoneService {
@@ -43,7 +54,11 @@ export class StoneService {
   }
 
   records(stones: readonly StoneRow[], requester: Account | null): ItemRecord[] {
-    return stones.map((stone) => this.record(stone, requester));
+    return itemRecords(stones, this.store.logs.forItems(stones.map((stone) => stone.id)), {
+      requesterId: requester?.id ?? null,
+      knowsCode: false,
+      photoUrl: this.photoUrl,
+    });
   }
 
   findById(id: number): StoneRow {
@@ -54,9 +69,21 @@ export class StoneService {
     return this.found(this.store.items.findByCode(normalizeCode(typedCode)));
   }
 
+  /** A new stone, or the one the same upload made a moment ago (checked in the same transaction as the write). */
   create(request: NewStoneRequest): StoneRow {
     return this.store.write(() => {
       const createdAt = this.now();
+      const repeat =
+        request.photoSha256 === undefined
+          ? undefined
+          : this.store.items.findRepeat({
+              ownerId: request.owner.id,
+              photoSha256: request.photoSha256,
+              name: request.name,
+              description: request.description,
+              since: createdAt - repeatWindowsMs.create,
+            });
+      if (repeat !== undefined) return repeat;
       const id = this.store.items.insert({
         code: this.unusedCode(),
         name: request.name,
@@ -64,6 +91,7 @@ export class StoneService {
         ownerId: request.owner.id,
         photoThumb: request.photos.thumb,
         photoLarge: request.photos.large,
+        photoSha256: request.photoSha256 ?? null,
         createdAt,
       });
       this.store.logs.insert({
@@ -79,26 +107,27 @@ export class StoneService {
     });
   }
 
+  /** Logs the entry, unless it repeats the requester's latest one on the stone: then the stone as it stands. */
   log(request: LogRequest): StoneRow {
     return this.store.write(() => {
       const stone = this.findByCode(request.code);
+      const now = this.now();
       const requesterId = request.requester?.id ?? null;
+      const entry = entryOf(request);
+      const requester = requesterOf(request, entry.finderName);
+      this.store.logRequesters.forgetAddressesBefore(now - repeatWindowsMs.log);
+      // Before the holder rules: a repeated pick-up by the new holder is no conflict.
+      if (requester !== undefined && isRepeat(this.store.logRequesters.latestEntry(stone.id, requester), entry, now))
+        return stone;
       const reason = refusal(request.action, holderOf(stone), requesterId);
       if (reason !== undefined) throw new ApiError(409, reason);
-      const finderName = request.finderName.trim() || (request.requester?.username ?? anonymousFinderName);
-      this.store.logs.insert({
-        itemId: stone.id,
-        userId: requesterId,
-        action: request.action,
-        finderName,
-        note: request.note.trim(),
-        position: request.action === 'dropped' ? request.position : null,
-        loggedAt: this.now(),
-      });
+      this.store.logs.insert({ itemId: stone.id, userId: requesterId, ...entry, loggedAt: now });
+      if (requester !== undefined && 'address' in requester)
+        this.store.logRequesters.rememberAddress(requester.address, now);
       if (request.action === 'picked_up') {
         this.store.items.setHolder(stone.id, {
           userId: requesterId,
-          anonymousName: requesterId === null ? finderName : null,
+          anonymousName: requesterId === null ? entry.finderName : null,
         });
       } else if (request.action === 'dropped') {
         this.store.items.setHolder(stone.id, { userId: null, anonymousName: null });
@@ -118,4 +147,32 @@ export class StoneService {
     if (stone === undefined) throw new ApiError(404, messages.stoneNotFound);
     return stone;
   }
+}
+
+/** The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop. */
+function entryOf(request: LogRequest): LoggedEntry {
+  return {
+    action: request.action,
+    finderName: request.finderName.trim() || (request.requester?.username ?? anonymousFinderName),
+    note: request.note.trim(),
+    position: request.action === 'dropped' ? request.position : null,
+  };
+}
+
+/** Without an address an anonymous finder cannot be told apart, so their entries are never taken for repeats. */
+function requesterOf(request: LogRequest, finderName: string): LogRequester | undefined {
+  if (request.requester !== null) return { userId: request.requester.id };
+  return request.address === undefined ? undefined : { address: request.address, finderName };
+}
+
+function isRepeat(latest: LogRow | undefined, entry: LoggedEntry, now: number): boolean {
+  return (
+    latest !== undefined &&
+    now - latest.logged_at <= repeatWindowsMs.log &&
+    latest.action === entry.action &&
+    latest.finder_name === entry.finderName &&
+    latest.note === entry.note &&
+    latest.lat === (entry.position?.lat ?? null) &&
+    latest.lon === (entry.position?.lon ?? null)
+  );
 }

@@ -1,0 +1,190 @@
+// Server memory under upload abuse: uploads that stall halfway, five full 15 MB photos at once, and
+// decoding bombs (a tiny PNG of 100 megapixels). Prints the server process's RSS against its idle RSS.
+//   npm run bench:uploads
+/* global fetch, Buffer, FormData, Blob, performance */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { crc32, deflateSync } from 'node:zlib';
+
+import { format, createStone, photoJpeg, register, startServer } from './server_support.mjs';
+
+const stalledCount = 30;
+const parallelCount = 5;
+const photoLimit = 15 * 1024 * 1024;
+
+function status(pid, field) {
+  const match = new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) / 1024;
+}
+
+const rss = (pid) => status(pid, 'VmRSS');
+
+/** Peak RSS while `work` runs: the kernel's high-water mark, reset first, and a sampler as a fallback. */
+async function peakDuring(pid, work) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // without the reset only the sampler counts
+  }
+  let sampled = rss(pid);
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      sampled = Math.max(sampled, rss(pid));
+      await sleep(5);
+    }
+  })();
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  running = false;
+  await sampler;
+  return { result, seconds, peak: Math.max(sampled, status(pid, 'VmHWM')) };
+}
+
+/** A noisy JPEG just under the upload limit. */
+async function heavyPhoto() {
+  let width = 6400;
+  for (;;) {
+    const photo = await photoJpeg(width, Math.round((width * 3) / 4));
+    if (photo.length <= photoLimit * 0.97) return photo;
+    width = Math.floor(width * 0.95);
+  }
+}
+
+/** A valid one-colour RGB PNG of `width` x `height` pixels: a few hundred kilobytes for 100 megapixels. */
+function hugePng(width, height) {
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows = Buffer.alloc((1 + width * 3) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function upload(baseUrl, token, photo) {
+  const form = new FormData();
+  form.append('name', 'Schwerer Stein');
+  form.append('description', '');
+  form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'stein.jpg');
+  const response = await fetch(`${baseUrl}/api/items.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** An upload that sends its head and two thirds of a 15 MB photo, then nothing more. */
+async function stalledUpload(port, token) {
+  const boundary = 'steingrenze';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nHalber Stein\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const photoLength = photoLimit - 64 * 1024;
+  const total = head.length + photoLength + `\r\n--${boundary}--\r\n`.length;
+  const socket = connect(port, '127.0.0.1');
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const closed = new Promise((resolve) => socket.once('close', resolve));
+  socket.on('error', () => {});
+  socket.on('data', () => {});
+  const authorization = token === undefined ? '' : `Authorization: Bearer ${token}\r\n`;
+  socket.write(
+    `POST /api/items.php HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization}` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${total}\r\n\r\n`,
+  );
+  socket.write(head);
+  const sent = Math.floor((photoLength * 2) / 3);
+  await new Promise((resolve) => socket.write(Buffer.alloc(sent, 0x5a), resolve));
+  return { socket, closed };
+}
+
+async function stalledFigures(signedIn) {
+  const server = await startServer();
+  try {
+    const port = Number(new URL(server.baseUrl).port);
+    const account = await register(server.baseUrl, 'Malerin');
+    await createStone(server.baseUrl, account, 'Aufwärmstein', await photoJpeg(800, 600));
+    await sleep(1000);
+    const idle = rss(server.pid);
+    const uploads = await Promise.all(
+      Array.from({ length: stalledCount }, () => stalledUpload(port, signedIn ? account : undefined)),
+    );
+    await sleep(3000);
+    const stalled = rss(server.pid);
+    const started = performance.now();
+    const closedBy = await Promise.race([
+      Promise.all(uploads.map((entry) => entry.closed)).then(() => (performance.now() - started) / 1000),
+      sleep(90_000).then(() => undefined),
+    ]);
+    uploads.forEach((entry) => entry.socket.destroy());
+    await sleep(2000);
+    const after = rss(server.pid);
+    console.log(
+      `${stalledCount} stalled uploads (${signedIn ? 'signed in' : 'anonymous'}): idle ${format(idle)} MB, in flight ${format(stalled)} MB ` +
+        `(+${format(stalled - idle)} MB), after ${format(after)} MB; ` +
+        (closedBy === undefined
+          ? 'still open 90 s later'
+          : `the server closed them ${format(closedBy + 3)} s after they stalled`),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function parallelFigures(label, photo) {
+  const server = await startServer();
+  try {
+    const token = await register(server.baseUrl, 'Malerin');
+    await createStone(server.baseUrl, token, 'Aufwärmstein', await photoJpeg(800, 600));
+    await sleep(1000);
+    const idle = rss(server.pid);
+    const { result, seconds, peak } = await peakDuring(server.pid, () =>
+      Promise.all(Array.from({ length: parallelCount }, () => upload(server.baseUrl, token, photo))),
+    );
+    await sleep(2000);
+    const after = rss(server.pid);
+    console.log(
+      `${parallelCount} parallel ${label}: answers ${[...new Set(result)].join('/')} in ${format(seconds, 2)} s; ` +
+        `idle ${format(idle)} MB, peak ${format(peak)} MB (+${format(peak - idle)} MB), 2 s later ${format(after)} MB`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// `node bench/server_uploads.mjs bombs` runs one scenario.
+const scenarios = {
+  stalled: async () => {
+    await stalledFigures(true);
+    await stalledFigures(false);
+  },
+  parallel: async () => {
+    const photo = await heavyPhoto();
+    await parallelFigures(`uploads of ${format(photo.length / 1024 / 1024)} MB`, photo);
+  },
+  bombs: async () => {
+    const bomb = hugePng(10_000, 10_000);
+    await parallelFigures(`PNGs of 100 megapixels (${format(bomb.length / 1024)} KB each)`, bomb);
+  },
+};
+for (const [name, run] of Object.entries(scenarios))
+  if (process.argv.length <= 2 || process.argv.includes(name)) await run();

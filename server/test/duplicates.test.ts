@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  call,
+  createStone,
+  fixtureJpeg,
+  logStone,
+  openDatabase,
+  signUp,
+  startServer,
+  upload,
+  type Json,
+  type TestServer,
+} from './support.ts';
+
+let server: TestServer;
+let owner: { username: string; token: string };
+let photo: Buffer;
+
+before(async () => {
+  server = await startServer();
+  owner = await signUp(server.app, 'Wiederholerin');
+  photo = await fixtureJpeg();
+});
+after(() => server.close());
+
+const minuteMs = 60_000;
+
+function count(table: 'items' | 'logs'): number {
+  const db = openDatabase(server.dataDir);
+  try {
+    return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs `work` with the server's clock moved forward by `ms`, then puts the clock back. */
+async function later<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  const start = server.clock.now;
+  server.clock.now = start + ms;
+  try {
+    return await work();
+  } finally {
+    server.clock.now = start;
+  }
+}
+
+describe('a repeated create', () => {
+  const create = (fields: Record<string, string>, bytes = photo) =>
+    upload(server.app, { token: owner.token, fields, photo: { bytes, filename: 'stein.jpg' } });
+
+  test('makes no second stone and answers like the first, code included', async () => {
+    const stones = count('items');
+    const photos = (await readdir(join(server.dataDir, 'photos'))).length;
+    const first = await create({ name: 'Doppelt', description: 'Einmal reicht.' });
+    const second = await create({ name: '  Doppelt ', description: 'Einmal reicht.\n' });
+    assert.equal(first.status, 200);
+    assert.deepEqual([second.status, second.body], [200, first.body]);
+    assert.match((second.body['item'] as Json)['code'] as string, /^[A-Z2-9]{6}$/);
+    assert.equal(count('items'), stones + 1);
+    assert.equal((await readdir(join(server.dataDir, 'photos'))).length, photos + 2, 'the repeat keeps no photos');
+  });
+
+  test('sent several times at once still makes one stone', async () => {
+    const stones = count('items');
+    const answers = await Promise.all([1, 2, 3, 4].map(() => create({ name: 'Gleichzeitig', description: '' })));
+    assert.equal(count('items'), stones + 1);
+    assert.ok(answers.every((answer) => answer.status === 200));
+    assert.ok(answers.every((answer) => JSON.stringify(answer.body) === JSON.stringify(answers[0]?.body)));
+    assert.deepEqual(await readdir(join(server.dataDir, 'tmp')), []);
+  });
+
+  for (const [what, changed] of [
+    ['another name', async () => create({ name: 'Anders', description: 'Gleich' })],
+    ['another description', async () => create({ name: 'Gleich', description: 'Anders' })],
+    ['another photo', async () => create({ name: 'Gleich', description: 'Gleich' }, await fixtureJpeg(321, 240))],
+    [
+      'all the same, ten minutes later',
+      () => later(10 * minuteMs + 1, () => create({ name: 'Gleich', description: 'Gleich' })),
+    ],
+  ] as const) {
+    test(`${what} is a new stone`, async () => {
+      const first = await create({ name: 'Gleich', description: 'Gleich' });
+      const second = await changed();
+      assert.equal(second.status, 200);
+      assert.notEqual((second.body['item'] as Json)['id'], (first.body['item'] as Json)['id']);
+    });
+  }
+
+  test('from another account is a new stone', async () => {
+    const other = await signUp(server.app);
+    const fields = { name: 'Gemeinsam', description: '' };
+    const mine = await create(fields);
+    const theirs = await upload(server.app, { token: other.token, fields, photo: { bytes: photo, filename: 'a.jpg' } });
+    assert.notEqual((theirs.body['item'] as Json)['id'], (mine.body['item'] as Json)['id']);
+  });
+});
+
+describe('a repeated log entry', () => {
+  let code: string;
+  let finder: { username: string; token: string };
+  before(async () => {
+    code = (await createStone(server.app, owner.token, 'Wanderstein'))['code'] as string;
+    finder = await signUp(server.app, 'Finderin');
+  });
+
+  const entries = (answer: { body: Json }) => ((answer.body['item'] as Json)['logs'] as Json[]).length;
+
+  test('of a drop adds no entry and answers the stone as it stands', async () => {
+    const drop = { code, action: 'dropped', note: 'Am See.', lat: '51.3', lon: '12.4' };
+    const first = await logStone(server.app, drop, owner.token);
+    const logs = count('logs');
+    const second = await logStone(server.app, drop, owner.token);
+    assert.deepEqual([first.status, second.status], [200, 200]);
+    assert.deepEqual(second.body, first.body);
+    assert.equal(count('logs'), logs);
+  });
+
+  test('of a pick-up by the finder who now holds the stone succeeds instead of 409', async () => {
+    const first = await logStone(server.app, { code, action: 'picked_up' }, finder.token);
+    const second = await logStone(server.app, { code, action: 'picked_up' }, finder.token);
+    assert.deepEqual([first.status, second.status], [200, 200]);
+    assert.equal(entries(second), entries(first));
+    assert.equal((second.body['item'] as Json)['holder_label'], 'Bei Finderin');
+    const third = await later(2 * minuteMs + 1, () =>
+      logStone(server.app, { code, action: 'picked_up' }, finder.token),
+    );
+    assert.deepEqual(
+      [third.status, third.body['error']],
+      [409, 'Du trägst diesen Stein gerade. Du kannst ihn nur ablegen.'],
+    );
+    assert.equal((await logStone(server.app, { code, action: 'dropped' }, finder.token)).status, 200);
+  });
+
+  test('sent several times at once adds one entry', async () => {
+    const logs = count('logs');
+    const seen = { code, action: 'seen', finder_name: 'Oma Gisela', note: 'Sehr hübsch!' };
+    const answers = await Promise.all([1, 2, 3, 4].map(() => logStone(server.app, seen)));
+    assert.ok(answers.every((answer) => answer.status === 200));
+    assert.equal(count('logs'), logs + 1);
+  });
+
+  for (const [what, change] of [
+    ['another note', { note: 'Anders' }],
+    ['another name', { finder_name: 'Opa Heinz' }],
+    ['another action', { action: 'picked_up' }],
+  ] as const) {
+    test(`from an anonymous finder with ${what} is a new entry`, async () => {
+      const entry = { code, action: 'seen', finder_name: 'Kind', note: `Gefunden, dann ${what}` };
+      const logs = count('logs');
+      await call(server.app, { path: '/api/log.php', body: entry, remoteAddress: '198.51.100.6' });
+      const second = await call(server.app, {
+        path: '/api/log.php',
+        body: { ...entry, ...change },
+        remoteAddress: '198.51.100.6',
+      });
+      assert.equal(second.status, 200);
+      assert.equal(count('logs'), logs + 2);
+    });
+  }
+
+  test('from another address is a new entry, from the same address none', async () => {
+    const entry = { code, action: 'seen', finder_name: 'Kind', note: 'Zweimal gesehen.' };
+    const logs = count('logs');
+    for (const remoteAddress of ['198.51.100.6', '198.51.100.6', '198.51.100.7'])
+      assert.equal((await call(server.app, { path: '/api/log.php', body: entry, remoteAddress })).status, 200);
+    assert.equal(count('logs'), logs + 2);
+  });
+
+  test('after two minutes is a new entry', async () => {
+    const seen = { code, action: 'seen', note: 'Immer noch da.' };
+    const logs = count('logs');
+    await logStone(server.app, seen, finder.token);
+    await later(2 * minuteMs + 1, () => logStone(server.app, seen, finder.token));
+    assert.equal(count('logs'), logs + 2);
+  });
+});

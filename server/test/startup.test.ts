@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
+import { createStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+
+const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const tsx = import.meta.resolve('tsx');
+
+/** A data folder with an account and a few stones, the server stopped again. */
+async function stoppedSite(): Promise<TestServer> {
+  const server = await startServer({ now: Date.now });
+  const { token } = await signUp(server.app);
+  for (const name of ['Eins', 'Zwei', 'Drei']) await createStone(server.app, token, name);
+  await server.app.close();
+  return server;
+}
+
+/** Overwrites pages of the SQLite file with noise, from `firstPage` (1-based) to the end. */
+async function overwritePages(file: string, firstPage: number): Promise<void> {
+  const pageSize = 4096;
+  const { size } = await stat(file);
+  assert.ok(size > pageSize * 2, 'the database has pages to spoil');
+  const handle = await open(file, 'r+');
+  try {
+    const noise = Buffer.alloc(size - (firstPage - 1) * pageSize, 0xa5);
+    await handle.write(noise, 0, noise.length, (firstPage - 1) * pageSize);
+  } finally {
+    await handle.close();
+  }
+}
+
+for (const [what, firstPage] of [
+  ['its tables', 2],
+  ['its header', 1],
+] as const) {
+  test(`a database with ${what} overwritten stops the start with one German line`, async () => {
+    const site = await stoppedSite();
+    try {
+      const file = join(site.dataDir, 'rezeduri.sqlite');
+      await overwritePages(file, firstPage);
+      const run = spawnSync(process.execPath, ['--import', tsx, mainScript], {
+        env: { PATH: process.env['PATH'] ?? '', REZEDURI_PORT: '0', REZEDURI_DATA: site.dataDir, REZEDURI_DEMO: '0' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 1);
+      assert.equal(run.stdout, '');
+      assert.equal(
+        run.stderr,
+        `Rezeduri konnte nicht starten: Die Datenbank ${file} ist beschädigt. ` +
+          'Bitte stelle sie aus einer Sicherung wieder her.\n',
+      );
+    } finally {
+      await rm(site.dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
+test('the start deletes photo files that no stone names once they are a few minutes old', async () => {
+  const site = await stoppedSite();
+  const photos = join(site.dataDir, 'photos');
+  const named = await readdir(photos);
+  const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+  const oldOrphan = `${'a'.repeat(32)}-1600.jpg`;
+  const youngOrphan = `${'b'.repeat(32)}-640.jpg`;
+  const foreign = 'liesmich.txt';
+  for (const name of [oldOrphan, youngOrphan, foreign]) await writeFile(join(photos, name), 'x');
+  for (const name of [...named, oldOrphan, foreign]) await utimes(join(photos, name), hourAgo, hourAgo);
+
+  const restarted = await startServer({ dataDir: site.dataDir, now: Date.now });
+  try {
+    assert.deepEqual((await readdir(photos)).sort(), [...named, youngOrphan, foreign].sort());
+    const recent = await restarted.app.inject({ url: '/api/recent.php' });
+    for (const item of recent.json<{ items: { photo_thumb: string; photo_full: string }[] }>().items) {
+      for (const address of [item.photo_thumb, item.photo_full]) {
+        const photo = await restarted.app.inject({ url: address.slice(publicUrl.length) });
+        assert.equal(photo.statusCode, 200, address);
+      }
+    }
+  } finally {
+    await restarted.close();
+  }
+});

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { readdir, stat } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
+import { signUp, snapshot, startServer, upload, type TestServer } from './support.ts';
+
+let server: TestServer;
+let token: string;
+let port: number;
+
+const limits = { upload: 1500, other: 300 };
+
+before(async () => {
+  server = await startServer({ bodyTimeLimitsMs: limits });
+  token = (await signUp(server.app)).token;
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (server.app.server.address() as { port: number }).port;
+});
+after(() => server.close());
+
+const boundary = 'steingrenze';
+const formHead = Buffer.from(
+  `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nHalber Stein\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n',
+);
+
+interface Exchange {
+  socket: Socket;
+  /** everything the server has sent so far */
+  received: () => string;
+  closed: Promise<unknown>;
+}
+
+/** Opens a connection and sends a request head that announces `length` body bytes, then `body`. */
+async function sendHead(
+  path: string,
+  headers: Record<string, string>,
+  length: number,
+  body: Buffer,
+): Promise<Exchange> {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  socket.on('error', () => {});
+  const closed = once(socket, 'close');
+  const lines = Object.entries({ host: '127.0.0.1', ...headers, 'content-length': String(length) });
+  socket.write(`POST ${path} HTTP/1.1\r\n${lines.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`);
+  socket.write(body);
+  return { socket, received: () => text, closed };
+}
+
+const multipart = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+const fifteenMegabytes = 15 * 1024 * 1024;
+
+/** Resolves once `check` holds, or fails after `ms`. */
+async function eventually(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) assert.fail(`not within ${ms} ms: ${what}`);
+    await sleep(10);
+  }
+}
+
+describe('an upload', () => {
+  for (const [what, headers, message] of [
+    ['without a token in a header or the query', {}, 'Bitte melde dich zuerst an.'],
+    [
+      'with an unknown token',
+      { authorization: 'Bearer erfunden' },
+      'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.',
+    ],
+  ] as const) {
+    test(`${what} is refused before its body has arrived`, async () => {
+      const before = await snapshot(server.dataDir);
+      const exchange = await sendHead('/api/items.php', { ...multipart, ...headers }, fifteenMegabytes, formHead);
+      try {
+        await eventually('the answer', () => exchange.received().includes('\r\n\r\n{'));
+        assert.match(exchange.received(), /^HTTP\/1\.1 401 /);
+        assert.ok(exchange.received().endsWith(JSON.stringify({ ok: false, error: message })));
+        assert.equal(await snapshot(server.dataDir), before);
+      } finally {
+        exchange.socket.destroy();
+      }
+    });
+  }
+
+  test('is written to disk as it arrives, and one that stalls is cut off after its time limit', async () => {
+    const before = await snapshot(server.dataDir);
+    const started = Date.now();
+    const exchange = await sendHead(
+      '/api/items.php',
+      { ...multipart, authorization: `Bearer ${token}` },
+      fifteenMegabytes,
+      Buffer.concat([formHead, Buffer.alloc(1024 * 1024, 0x5a)]),
+    );
+    const tmp = join(server.dataDir, 'tmp');
+    const received = async (): Promise<number> => {
+      const names = await readdir(tmp);
+      return names.length === 1 ? (await stat(join(tmp, names[0] as string))).size : 0;
+    };
+    await eventually('the photo in the temporary folder', async () => (await received()) === 1024 * 1024);
+    const aborted = server.logged('Die Anfrage wurde abgebrochen.');
+    await exchange.closed;
+    assert.ok(Date.now() - started >= limits.upload, 'the upload had its own, longer limit');
+    assert.equal(exchange.received(), '', 'closed without an answer');
+    await aborted;
+    assert.equal(await snapshot(server.dataDir), before);
+  });
+
+  test('of a PNG with 100 megapixels is refused before it is decoded', async () => {
+    const before = await snapshot(server.dataDir);
+    const answer = await upload(server.app, {
+      token,
+      fields: { name: 'Bombe' },
+      photo: { bytes: blankPng(10_000, 10_000), filename: 'bombe.png' },
+    });
+    assert.deepEqual(
+      [answer.status, answer.body],
+      [413, { ok: false, error: 'Das Foto ist zu groß (höchstens 50 Megapixel).' }],
+    );
+    assert.equal(await snapshot(server.dataDir), before);
+  });
+});
+
+test('a JSON body that stalls is cut off after the shorter limit', async () => {
+  const started = Date.now();
+  const exchange = await sendHead(
+    '/api/login.php',
+    { 'content-type': 'application/json' },
+    200,
+    Buffer.from('{"username": "'),
+  );
+  await exchange.closed;
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= limits.other && elapsed < limits.upload, `closed after ${elapsed} ms`);
+});
+
+/** A valid black-and-white PNG: at one bit per pixel, 100 megapixels deflate to a few kilobytes. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bits per pixel, greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
