@@ -2,3 +2,11 @@
 Object.assign(globalThis, globalThis.__nodeHttpGlobals);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The WebView is native: under jest it is a View that keeps the props it was given, for tests to read.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const WebView = (props) => createElement(View, props);
+  return { __esModule: true, WebView, default: WebView };
+});
