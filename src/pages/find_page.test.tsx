@@ -91,13 +91,14 @@ describe('looking a stone up', () => {
     ['without a code in the record the looked-up code stays', { ...STONE, code: null }, 'AB12X'],
     ['a code that is no text leaves the looked-up code', { ...STONE, code: 12 }, 'AB12X'],
   ])('%s', async (_case, item, shown) => {
-    await showStone(item);
-    await fireEvent.changeText(field('Code'), ' ab12x ');
-    await fireEvent.press(button('Prüfen'));
+    site({ item: found(item) });
+    await openFind();
 
-    await waitFor(() => expect(field('Code').props.value).toBe(shown));
-    expect(lookups().map((req) => req.query)).toEqual([[['code', 'AB12X']], [['code', 'AB12X']]]);
+    await lookUp(' ab12x ');
+
+    expect(lookups().map((req) => req.query)).toEqual([[['code', 'AB12X']]]);
     expect(screen.getByText('Flusskiesel')).toBeOnTheScreen();
+    expect(field('Code').props.value).toBe(shown);
   });
 
   test('a code of blanks asks nothing and shows nothing', async () => {
