@@ -1,0 +1,103 @@
+// Size of the exported Android (Hermes) bundle and its assets, beside a floor app built in the
+// same run: a blank Expo app that imports the same libraries as our app code, in a temporary folder
+// with the project's package.json, lockfile and installed packages. Target: ours at most 1.05 x.
+// Run: npm run bench:android
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const TARGET = 1.05;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Every package specifier the app's Android code imports for its values (not types, not tests, not web). */
+function appImports() {
+  const sources = filesUnder(join(ROOT, 'src'))
+    .concat(join(ROOT, 'index.ts'))
+    .filter((path) => /\.tsx?$/.test(path) && !/\.(test|web|d)\.tsx?$/.test(path))
+    .filter((path) => !relative(ROOT, path).startsWith(join('src', 'testing') + sep));
+  const specifiers = new Set();
+  for (const path of sources) {
+    const text = readFileSync(path, 'utf8');
+    for (const [, specifier] of text.matchAll(/^import (?!type )(?:[^'"]*? from )?'([^'.][^']*)';/gm)) {
+      if (!specifier.startsWith('node:')) specifiers.add(specifier);
+    }
+  }
+  return [...specifiers].sort();
+}
+
+function writeFloorApp(dir) {
+  for (const name of ['package.json', 'package-lock.json']) copyFileSync(join(ROOT, name), join(dir, name));
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'Floor', slug: 'floor' } }));
+  const imports = appImports()
+    .filter((specifier) => specifier !== 'expo')
+    .map((specifier) => `import '${specifier}';`);
+  writeFileSync(
+    join(dir, 'index.ts'),
+    [...imports, "import { registerRootComponent } from 'expo';", '', 'registerRootComponent(() => null);', ''].join(
+      '\n',
+    ),
+  );
+}
+
+/** Exports the project in `dir` for Android into `out`; returns bundle and asset bytes. */
+function exportAndroid(dir, out) {
+  const started = process.hrtime.bigint();
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`export in ${dir} failed:\n${result.stderr}`);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const files = filesUnder(out);
+  const bytes = (paths) => paths.reduce((sum, path) => sum + statSync(path).size, 0);
+  const bundle = files.filter((path) => path.endsWith('.hbc'));
+  const assets = files.filter((path) => relative(out, path).startsWith('assets' + sep));
+  return { bundle: bytes(bundle), assets: bytes(assets), seconds };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'rezeduri-android-bundle-'));
+try {
+  const floorDir = join(work, 'floor');
+  spawnSync('mkdir', [floorDir]);
+  writeFloorApp(floorDir);
+  const ours = exportAndroid(ROOT, join(work, 'ours-out'));
+  const floor = exportAndroid(floorDir, join(work, 'floor-out'));
+
+  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
+  const row = (label, a, b) =>
+    `${label.padEnd(16)}${String(a).padStart(10)} B${kb(a)}   ${String(b).padStart(10)} B${kb(b)}   ${(a / b).toFixed(3)}`;
+  console.log(`floor app imports: ${appImports().join(', ')}`);
+  console.log(`${''.padEnd(16)}${'ours'.padStart(23)}   ${'floor'.padStart(23)}   ratio`);
+  console.log(row('Hermes bundle', ours.bundle, floor.bundle));
+  console.log(row('assets', ours.assets, floor.assets));
+  console.log(row('total', ours.bundle + ours.assets, floor.bundle + floor.assets));
+  console.log(`export time: ours ${ours.seconds.toFixed(1)} s, floor ${floor.seconds.toFixed(1)} s`);
+  // Build-time inlined documents count as our code, not as a library the floor imports.
+  const large = filesUnder(join(ROOT, 'src'))
+    .map((path) => [relative(ROOT, path), statSync(path).size])
+    .filter(([path, size]) => size > 50_000 && !/\.test\.tsx?$/.test(path));
+  for (const [path, size] of large) console.log(`of ours, the source ${path}: ${size} B${kb(size)}`);
+  const ratio = ours.bundle / floor.bundle;
+  console.log(`bundle ratio ${ratio.toFixed(3)} (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
