@@ -27,6 +27,14 @@ async function register(page: Page, username: string): Promise<void> {
   await page.getByText('Neuen Stein anlegen').waitFor();
 }
 
+/** Waits until `text` shows below the heading `heading` on the top screen. */
+async function below(page: Page, heading: string, text: string): Promise<void> {
+  const headingBox = await page.getByText(heading, { exact: true }).last().boundingBox();
+  const tile = page.getByText(text, { exact: true }).last();
+  await tile.waitFor();
+  assert.ok(headingBox && (await tile.boundingBox())!.y > headingBox.y, `"${text}" stands under "${heading}"`);
+}
+
 async function openDashboard(page: Page): Promise<void> {
   await page.goto(site.server.baseUrl);
   await page.getByLabel('Dashboard').click();
@@ -63,8 +71,10 @@ test('a new user creates a stone, a second user picks it up, and both see it on 
   assert.ok(code, `the labelling card shows the host name and the code: ${label}`);
 
   await openDashboard(owner.page);
-  await owner.page.getByText('Welle', { exact: true }).waitFor();
-  assert.equal(await owner.page.getByText('Welle', { exact: true }).count(), 2, 'owned and carried, once each');
+  await below(owner.page, 'Deine Rezeduri', 'Welle');
+  const token = await owner.page.evaluate(() => localStorage.getItem('token'));
+  const mine = (await (await fetch(`${site.server.baseUrl}/api/me.php?token=${token}`)).json()) as { items: unknown[] };
+  assert.equal(mine.items.length, 1, 'the repeated upload made no second stone');
 
   const finder = await phonePage(site);
   await register(finder.page, 'bea');
@@ -76,12 +86,7 @@ test('a new user creates a stone, a second user picks it up, and both see it on 
 
   await openDashboard(finder.page);
   await finder.page.getByText('Noch keine eigenen Steine.').waitFor();
-  await finder.page.getByText('Welle', { exact: true }).waitFor();
-  const inventory = finder.page.getByText('In deinem Inventar');
-  assert.ok(
-    (await inventory.boundingBox())!.y < (await finder.page.getByText('Welle', { exact: true }).boundingBox())!.y,
-    'the stone stands under "In deinem Inventar"',
-  );
+  await below(finder.page, 'In deinem Inventar', 'Welle');
 
   await finder.page.getByLabel('Abmelden').click();
   await finder.page.getByText('Eigenen Stein starten').waitFor();

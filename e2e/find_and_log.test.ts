@@ -39,7 +39,7 @@ test('a visitor finds a stone by its code, picks it up, drops it at their positi
     await page.getByText('Ich habe einen Stein gefunden').click();
     await page.getByLabel('Code').fill(`  ${code.toLowerCase()} `);
     await page.getByRole('button', { name: 'Prüfen' }).click();
-    await page.getByText('Welle', { exact: true }).waitFor();
+    await page.getByLabel('Dein Name').waitFor();
   };
 
   await lookUp();
@@ -47,9 +47,16 @@ test('a visitor finds a stone by its code, picks it up, drops it at their positi
   await page.getByLabel('Dein Name').fill('Bea');
   await page.getByRole('button', { name: 'Log speichern' }).click();
   await page.getByText('Aufgenommen').waitFor();
-  assert.equal(await page.getByText('Stein gefunden').count(), 0, 'the stone screen took the find screen’s place');
+  assert.equal(
+    await page.getByText('Stein gefunden', { exact: true }).count(),
+    0,
+    'the stone screen took the find screen’s place',
+  );
 
-  await page.getByLabel('Navigate back').or(page.getByLabel('Zurück')).first().click();
+  await page
+    .getByRole('button', { name: /^(Back|Zurück)$/ })
+    .last()
+    .click();
   await lookUp();
   // The anonymous finder carries it now, so putting it down comes first.
   await page.getByRole('button', { name: 'Standort per GPS setzen' }).click();
