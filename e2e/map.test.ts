@@ -4,7 +4,6 @@ import { after, before, test } from 'node:test';
 
 import type * as Leaflet from 'leaflet';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 
 import { buildMapDocument } from '../src/map/map_document';
 import type { RoutePoint } from '../src/map/map_view';
@@ -13,19 +12,20 @@ import { launchBrowser } from './browser';
 const TILE_HOST = 'http://tiles.test';
 const colours = { line: '#0F766E', pin: '#C45C26' };
 const size = { width: 360, height: 280 };
+// One grey pixel; Leaflet stretches every tile to 256 px.
+const greyTile = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQImWPYu3cvAARyAjjtb2GwAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 type RotatingMap = Leaflet.Map & { getBearing(): number };
 type ProbedWindow = Window & { routeMaps?: RotatingMap[]; injected?: boolean };
 type Tile = { z: number; x: number; y: number };
 
 let browser: Browser;
-let greyTile: Buffer;
 
 before(async () => {
   browser = await launchBrowser();
-  greyTile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#BDBDBD' } })
-    .png()
-    .toBuffer();
 });
 
 after(async () => {
