@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { appConfig } from '../app.config';
+import { appConfig } from '../app.config.ts';
 import { prebuildAndroid, TEMPLATE } from './prebuild_android.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(join(ROOT, 'package.json'));
 
 /** A throwaway copy of what prebuild reads, so that android/ never lands in the checkout. */
-function projectCopy(): string {
+function projectCopy() {
   const dir = mkdtempSync(join(tmpdir(), 'rezeduri-prebuild-'));
   for (const name of ['package.json', 'app.config.ts', 'assets'])
     cpSync(join(ROOT, name), join(dir, name), { recursive: true });
@@ -27,10 +27,10 @@ function projectCopy(): string {
 const RELEASE_ENV = { NODE_ENV: 'production' };
 
 describe('the generated Android project', () => {
-  let dir: string;
-  let manifest: string;
-  const main = (path: string) => readFileSync(join(dir, 'android/app/src/main', path), 'utf8');
-  const color = (xml: string, name: string) => new RegExp(`<color name="${name}">([^<]*)</color>`).exec(xml)?.[1];
+  let dir;
+  let manifest;
+  const main = (path) => readFileSync(join(dir, 'android/app/src/main', path), 'utf8');
+  const color = (xml, name) => new RegExp(`<color name="${name}">([^<]*)</color>`).exec(xml)?.[1];
 
   before(() => {
     dir = projectCopy();
@@ -40,8 +40,8 @@ describe('the generated Android project', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('asks only for the permissions the app uses', () => {
-    const permissions = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)].map(([, attributes]) => attributes!);
-    const name = (attributes: string) => /android:name="android\.permission\.(\w+)"/.exec(attributes)![1]!;
+    const permissions = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)].map(([, attributes]) => attributes);
+    const name = (attributes) => /android:name="android\.permission\.(\w+)"/.exec(attributes)[1];
     const removed = permissions.filter((attributes) => attributes.includes('tools:node="remove"'));
     const kept = permissions.filter((attributes) => !removed.includes(attributes));
     assert.deepEqual(kept.map(name).sort(), [
@@ -53,7 +53,7 @@ describe('the generated Android project', () => {
     ]);
     // The gallery needs it only before Android 13's photo picker.
     assert.match(
-      kept.find((attributes) => name(attributes) === 'READ_EXTERNAL_STORAGE')!,
+      kept.find((attributes) => name(attributes) === 'READ_EXTERNAL_STORAGE'),
       /maxSdkVersion="32"/,
     );
     assert.deepEqual(removed.map(name).sort(), [
@@ -77,7 +77,7 @@ describe('the generated Android project', () => {
     assert.match(manifest, /android:fullBackupContent="@xml\/secure_store_backup_rules"/);
     assert.match(manifest, /android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/);
     // The rules themselves ship inside the secure store's library.
-    const xml = (name: string) =>
+    const xml = (name) =>
       readFileSync(join(ROOT, 'node_modules/expo-secure-store/android/src/main/res/xml', name + '.xml'), 'utf8');
     const exclude = '<exclude domain="sharedpref" path="SecureStore"/>';
     assert.ok(xml('secure_store_backup_rules').includes(exclude));
@@ -89,10 +89,10 @@ describe('the generated Android project', () => {
 
   test('exports only the launcher activity', () => {
     const exported = [...manifest.matchAll(/<activity ([^>]*)>([^]*?)<\/activity>/g)].filter(([, attributes]) =>
-      attributes!.includes('android:exported="true"'),
+      attributes.includes('android:exported="true"'),
     );
     assert.equal(exported.length, 1);
-    assert.match(exported[0]![2]!, /android\.intent\.category\.LAUNCHER/);
+    assert.match(exported[0][2], /android\.intent\.category\.LAUNCHER/);
   });
 
   test('starts on the pebble in the app colours, light throughout, with an adaptive icon', () => {
@@ -113,10 +113,10 @@ describe('the generated Android project', () => {
 
   test('comes from the project template of the installed SDK', () => {
     const listing = spawnSync('tar', ['-xzOf', TEMPLATE, 'package/package.json'], { encoding: 'utf8' });
-    const template = JSON.parse(listing.stdout) as { dependencies: Record<string, string> };
-    const installed = (name: string) => (require(`${name}/package.json`) as { version: string }).version;
-    const semver = require('semver') as { satisfies(version: string, range: string): boolean };
-    assert.ok(semver.satisfies(installed('expo'), template.dependencies.expo!));
+    const template = JSON.parse(listing.stdout);
+    const installed = (name) => require(`${name}/package.json`).version;
+    const semver = require('semver');
+    assert.ok(semver.satisfies(installed('expo'), template.dependencies.expo));
     assert.equal(template.dependencies['react-native'], installed('react-native'));
   });
 });
@@ -128,7 +128,7 @@ describe('the release rule', () => {
     ["EAS's production profile", { EAS_BUILD_PROFILE: 'production' }, ['eas']],
     ['a release variant of run:android', RELEASE_ENV, ['node', 'expo', 'run:android']],
     ["Gradle's release bundling", RELEASE_ENV, ['node', 'cli', 'export:embed']],
-  ] as const) {
+  ]) {
     test(`${name} refuses a base URL that is not https`, () => {
       for (const baseUrl of [undefined, 'http://stones.example']) {
         assert.throws(() => appConfig({ ...env, REZEDURI_BASE_URL: baseUrl }, argv), message);
