@@ -1,5 +1,5 @@
 import { lastPathSegment } from './file_name';
-import type { HttpAnswer } from './upload_file';
+import type { postForm as nativePostForm } from './upload_file';
 
 /** Adds the picked photo (a blob: or data: URL) as a form part. */
 export async function appendFile(form: FormData, field: string, path: string): Promise<void> {
@@ -10,11 +10,5 @@ export async function appendFile(form: FormData, field: string, path: string): P
 }
 
 /** POSTs the form with fetch, which settles at the response head. */
-export function postForm(
-  url: string,
-  headers: Record<string, string>,
-  form: FormData,
-  signal: AbortSignal,
-): Promise<HttpAnswer> {
-  return fetch(url, { method: 'POST', headers, body: form, signal });
-}
+export const postForm: typeof nativePostForm = (url, headers, form, signal) =>
+  fetch(url, { method: 'POST', headers, body: form, signal });
