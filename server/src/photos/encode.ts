@@ -1,7 +1,7 @@
 import sharp from 'sharp';
+import { HashQueue } from '../auth/hash_queue.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
-import { Slots } from './slots.ts';
 
 export interface EncodedPhoto {
   thumb: Buffer;
@@ -15,8 +15,9 @@ const maxInputPixels = 50_000_000;
 
 // Decoded pictures are large and each upload is seen once: a cache would only hold memory.
 sharp.cache(false);
-// Each encoding holds a decoded picture; two at a time bound the memory, the rest wait.
-const encodings = new Slots(2);
+// Each encoding holds a decoded picture: two at a time bound the memory. The same short line as for password
+// hashes: the rest wait their turn, and a line of 50 is full (429).
+const encodings = new HashQueue(2, 50);
 
 /** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
 export function encodePhoto(input: string | Buffer): Promise<EncodedPhoto> {
