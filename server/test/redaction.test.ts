@@ -14,7 +14,8 @@ test('at level trace no log line holds the token, wherever it was sent', async (
         fields: { name: 'Spurlos', description: 'Zeile eins\nZeile zwei' },
         photo: { bytes: await fixtureJpeg(), filename: 'a.jpg' },
       });
-      assert.equal(answer.status, 200, place);
+      // An upload takes its token from the headers or the query only: it is checked before the body is read.
+      assert.equal(answer.status, place === 'body' ? 401 : 200, place);
       await call(traced.app, { path: '/api/me.php', token, tokenIn: [place] });
       await logStone(traced.app, { code, action: 'seen' }, token, [place]);
     }
