@@ -17,7 +17,8 @@ export type MapViewConfig = {
 
 export const OSM_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
-const ATTRIBUTION_HTML = `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">© OpenStreetMap contributors</a>`;
+// An entity, not the sign itself: one non-ASCII character makes Hermes store the whole document at double width.
+const ATTRIBUTION_HTML = `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">&copy; OpenStreetMap contributors</a>`;
 
 /** Where no tile is drawn yet. */
 export const MAP_BACKGROUND = '#E0E0E0';
