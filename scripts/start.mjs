@@ -12,7 +12,8 @@ const production = process.argv.includes('--production');
 
 ensureWebBuild();
 
-const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
+// Straight on node with tsx's loader, so a signal sent to the server reaches it without a relay in between.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env: {
     ...process.env,
@@ -22,7 +23,14 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'ser
   stdio: 'inherit',
 });
 
-// Ctrl-C reaches the server through the terminal's process group; SIGTERM is passed on.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => server.kill('SIGTERM'));
+// A process manager's SIGTERM or a terminal's Ctrl-C asks the server to close (it closes the database
+// cleanly); this process stays until it has, so whoever waits for it knows that everything has stopped.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.kill('SIGTERM');
+  });
+}
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
