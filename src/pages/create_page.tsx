@@ -1,11 +1,140 @@
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../navigation';
+import { ApiException, failureText, type JsonObject } from '../api';
+import { replaceWith, type ScreenProps } from '../navigation';
+import { pickImage, type PhotoSource } from '../platform/image_picker';
+import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
+import { SITE_HOST } from '../settings';
+import { palette, shapes } from '../theme';
+import { AppBar } from '../ui/app_bar';
+import { Field } from '../ui/field';
+import { FilledButton } from '../ui/filled_button';
+import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
 
-// Placeholder until the screen is built.
-export function CreatePage(_props: Props) {
-  return <View />;
+const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
+const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
+
+export function CreatePage({ session, navigation }: Props) {
+  const isMounted = useMounted();
+  const [_name, setName] = useState('');
+  const [_description, setDescription] = useState('');
+  const [_photo, setPhoto] = useState<string | null>(null);
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  // A second press can arrive before React has re-rendered the disabled button.
+  const submitting = useRef(false);
+
+  const _pick = async (source: PhotoSource) => {
+    const picked = await pickImage(source);
+    // A cancel or a failed pick keeps the earlier photo; an error message stays until the next attempt.
+    if (picked !== null && isMounted()) setPhoto(picked);
+  };
+
+  const _submit = async () => {
+    if (submitting.current) return;
+    if (_photo === null) {
+      setError(NO_PHOTO);
+      return;
+    }
+    submitting.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // The values as they are now: a photo picked during the upload goes with the next attempt.
+      const id = newStoneId(await session.api.createItem(_description.trim(), _name.trim(), _photo));
+      if (isMounted()) replaceWith(navigation, 'Stone', { id });
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      submitting.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Neuen Stein anlegen" />
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <Text style={styles.muted}>
+          {'Unterseite weiß lassen. Nach dem Speichern ' +
+            SITE_HOST +
+            ' und den Code mit feinem Permanentstift darauf schreiben.'}
+        </Text>
+        <Field label="Name des Steins" value={_name} onChangeText={setName} />
+        <Field
+          label="Beschreibung (optional)"
+          value={_description}
+          onChangeText={setDescription}
+          multiline
+          numberOfLines={4}
+        />
+        {_photo !== null ? (
+          <View style={styles.preview}>
+            <Image
+              source={{ uri: _photo }}
+              contentFit="cover"
+              style={styles.fill}
+              accessibilityLabel="Foto des Steins"
+              testID="photo-preview"
+            />
+          </View>
+        ) : (
+          <View style={styles.placeholder}>
+            <Text style={styles.muted}>Noch kein Foto</Text>
+          </View>
+        )}
+        <View style={styles.photoButtons}>
+          <Button mode="outlined" icon="camera" style={styles.fill} onPress={() => void _pick('camera')}>
+            Kamera
+          </Button>
+          <Button
+            mode="outlined"
+            icon="image-multiple-outline"
+            style={styles.fill}
+            onPress={() => void _pick('gallery')}
+          >
+            Album
+          </Button>
+        </View>
+        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />
+      </ScrollView>
+    </View>
+  );
 }
+
+/** The new stone's id; an answer without an item object holding a numeric id has none. */
+function newStoneId(response: JsonObject): number {
+  let id: number | null = null;
+  try {
+    const item = objectOrNone(response, 'item');
+    id = item === null ? null : idOf(item);
+  } catch {
+    // An "item" or "id" of another kind names no stone either.
+  }
+  if (id === null) throw new ApiException(NO_STONE_ID);
+  return id;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  list: { padding: 20, gap: 14 },
+  muted: { color: palette.mutedGrey },
+  fill: { flex: 1 },
+  placeholder: {
+    height: 160,
+    borderRadius: shapes.cardRadius,
+    backgroundColor: palette.beige,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  preview: { height: 220, borderRadius: shapes.cardRadius, overflow: 'hidden' },
+  photoButtons: { flexDirection: 'row', gap: 12 },
+  error: { color: palette.error },
+});
