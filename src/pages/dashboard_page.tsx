@@ -1,11 +1,206 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../navigation';
+import { failureText, type JsonObject } from '../api';
+import { push, pushAndWait, type ScreenProps } from '../navigation';
+import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
+import { palette } from '../theme';
+import { AppBar, AppBarAction } from '../ui/app_bar';
+import { Decorative } from '../ui/decorative';
+import { Refreshable, RefreshAction } from '../ui/refreshable';
+import { StonePhoto } from '../ui/stone_photo';
+import { ThemeCard } from '../ui/theme_card';
+import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Dashboard'> & { session: Session };
 
-// Placeholder until the screen is built.
-export function DashboardPage(_props: Props) {
-  return <View />;
+type Group = { title: string; emptyText: string; data: JsonObject[] };
+
+const _asMaps = objectsOf;
+
+export function DashboardPage({ session, navigation }: Props) {
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const [_items, setItems] = useState<JsonObject[]>([]);
+  const [_inventory, setInventory] = useState<JsonObject[]>([]);
+
+  // Loads may overlap (a reload after creating a stone, a pull); the last to finish decides the lists.
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const response = await session.api.me();
+      const items = _asMaps(response, 'items');
+      const inventory = _asMaps(response, 'inventory');
+      if (isMounted()) {
+        setItems(items);
+        setInventory(inventory);
+      }
+    } catch (error) {
+      if (isMounted()) setError(failureText(error));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [session, isMounted]);
+
+  useEffect(() => {
+    // The first load's opening state equals the initial state, so this renders nothing extra.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+  }, [_load]);
+
+  /** Opens a screen and reloads once it has left the stack. */
+  const _openThenReload = async (open: () => Promise<unknown>) => {
+    await open();
+    if (isMounted()) await _load();
+  };
+
+  const _openStone = (item: JsonObject) =>
+    _openThenReload(() => pushAndWait(navigation, 'Stone', { code: codeOf(item), id: orNone(() => idOf(item)) }));
+
+  const _logStone = (item: JsonObject) => {
+    const code = codeOf(item);
+    if (code !== undefined) push(navigation, 'Find', { code });
+  };
+
+  const _signOut = async () => {
+    await session.logout();
+    if (isMounted()) navigation.goBack();
+  };
+
+  const groups: Group[] = [
+    { title: 'Deine Rezeduri', emptyText: 'Noch keine eigenen Steine.', data: _items },
+    { title: 'In deinem Inventar', emptyText: 'Du trägst gerade keine Steine mit dir.', data: _inventory },
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title={'Hallo, ' + session.username}>
+        <RefreshAction refreshing={_loading} onRefresh={() => void _load()} />
+        <AppBarAction icon="logout" label="Abmelden" onPress={() => void _signOut()} />
+      </AppBar>
+      {_loading ? (
+        <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />
+      ) : (
+        // The list gives way to the centred indicator while loading, so it never shows its own.
+        <Refreshable refreshing={false} onRefresh={() => void _load()}>
+          {(refresh) => (
+            <SectionList
+              {...refresh}
+              testID="dashboard-list"
+              sections={groups}
+              stickySectionHeadersEnabled={false}
+              keyExtractor={(_item, index) => String(index)}
+              contentContainerStyle={[styles.list, { paddingBottom: FAB_ROOM + insets.bottom }]}
+              ListHeaderComponent={_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+              renderSectionHeader={({ section }) => (
+                <Text
+                  variant="titleMedium"
+                  accessibilityRole="header"
+                  style={[styles.heading, section === groups[0] ? null : styles.gapAbove]}
+                >
+                  {section.title}
+                </Text>
+              )}
+              renderSectionFooter={({ section }) =>
+                section.data.length === 0 ? <Text style={styles.muted}>{section.emptyText}</Text> : null
+              }
+              renderItem={({ item }) => (
+                <StoneTile
+                  item={item}
+                  onPress={() => {
+                    void _openStone(item);
+                  }}
+                  onLongPress={() => _logStone(item)}
+                />
+              )}
+            />
+          )}
+        </Refreshable>
+      )}
+      <FAB
+        icon="plus"
+        label="Neuer Stein"
+        color={palette.white}
+        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        onPress={() => {
+          void _openThenReload(() => pushAndWait(navigation, 'Create'));
+        }}
+      />
+    </View>
+  );
 }
+
+/** Reads a key where a value of the wrong kind has nowhere to be shown: it counts as missing. */
+function orNone<T>(read: () => T | null): T | undefined {
+  try {
+    return read() ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function codeOf(item: JsonObject): string | undefined {
+  return orNone(() => textOr(item, 'code', null));
+}
+
+/** "code · status"; a missing part is left out together with its separator. */
+function subtitleOf(item: JsonObject): string {
+  return [shownAsText(item, 'code', ''), shownAsText(item, 'status_label', '')]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+type TileProps = { item: JsonObject; onPress: () => void; onLongPress: () => void };
+
+function StoneTile({ item, onPress, onLongPress }: TileProps) {
+  const name = textOr(item, 'name', '');
+  const photo = textOr(item, 'photo_thumb', null);
+  return (
+    <ThemeCard style={styles.tile}>
+      <List.Item
+        title={name}
+        description={subtitleOf(item)}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        testID="stone-tile"
+        left={() =>
+          photo !== null ? (
+            <StonePhoto uri={photo} name={name} style={styles.picture} />
+          ) : (
+            <View style={[styles.picture, styles.placeholder]} testID="stone-placeholder" />
+          )
+        }
+        right={({ color }) => (
+          <Decorative>
+            <List.Icon icon="chevron-right" color={color} />
+          </Decorative>
+        )}
+        style={styles.row}
+      />
+    </ThemeCard>
+  );
+}
+
+// Height of the extended floating button and its margin, so the last tile can scroll clear of it.
+const FAB_ROOM = 56 + 16 + 16;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 20, gap: 10 },
+  heading: { fontWeight: '600' },
+  gapAbove: { marginTop: 18 },
+  muted: { color: palette.mutedGrey },
+  error: { color: palette.error, marginBottom: 10 },
+  tile: { overflow: 'hidden' },
+  row: { paddingLeft: 12 },
+  picture: { width: 56, height: 56, borderRadius: 10 },
+  placeholder: { backgroundColor: palette.beige },
+  fab: { position: 'absolute', right: 16, backgroundColor: palette.primary },
+});
