@@ -1,6 +1,7 @@
 // The home feed and the other JSON reads against a hello-world Fastify route, in one run on this machine.
 //   npm run bench:server
-// Target: each endpoint at least a quarter of the hello-world rate, p99 under 20 ms.
+// Target: each endpoint at least a quarter of the hello-world rate, p99 under 20 ms. "plain, feed-sized" is bare
+// Fastify sending a ready JSON text as long as the feed: the least that sending the feed's bytes costs here.
 /* global fetch */
 import autocannon from 'autocannon';
 
@@ -21,6 +22,7 @@ try {
   const signedIn = { authorization: `Bearer ${owner}` };
   const cases = [
     ['hello world', `${hello.baseUrl}/`, {}],
+    ['plain, feed-sized', `${hello.baseUrl}/bytes?n=${feedBytes}`, {}],
     ['recent.php', `${server.baseUrl}/api/recent.php`, {}],
     ['recent.php signed in', `${server.baseUrl}/api/recent.php`, signedIn],
     ['item.php by id', `${server.baseUrl}/api/item.php?id=${stones[0].id}`, {}],
@@ -36,7 +38,7 @@ try {
     baseline ??= result.requests.average;
     const failures = result.errors + result.timeouts + result.non2xx;
     const ratio = baseline / result.requests.average;
-    const meets = name === 'hello world' || (ratio <= 4 && result.latency.p99 < 20);
+    const meets = !url.startsWith(server.baseUrl) || (ratio <= 4 && result.latency.p99 < 20);
     console.log(
       [
         name.padEnd(22),

@@ -65,11 +65,18 @@ export async function startServer(env = {}) {
 const helloWorld = `
   const fastify = require('fastify')();
   fastify.get('/', async () => ({ hello: 'world' }));
+  // A JSON text of n bytes, made once: what sending an answer of that size costs at the least.
+  const texts = new Map();
+  fastify.get('/bytes', async (request, reply) => {
+    const n = Number(request.query.n);
+    if (!texts.has(n)) texts.set(n, JSON.stringify({ text: 'x'.repeat(n - 11) }));
+    return reply.type('application/json; charset=utf-8').send(texts.get(n));
+  });
   fastify.listen({ host: '127.0.0.1', port: 0 }).then((address) => console.log(address));
   process.on('SIGTERM', () => fastify.close().then(() => process.exit(0)));
 `;
 
-/** The hello-world route of the Fastify release the server uses, in a process of its own. */
+/** The hello-world route of the Fastify release the server uses, in a process of its own, and /bytes?n=. */
 export function startHelloWorld() {
   return startPrinting(process.execPath, ['-e', helloWorld], {});
 }

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { boundAddress } from './address.ts';
 import { limitBodyTime } from './body_deadline.ts';
-import { answerClientError } from './client_errors.ts';
+import { clientErrorAnswer } from './client_errors.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { Store } from './db/store.ts';
@@ -15,7 +15,7 @@ import { createLimiters } from './limits.ts';
 import { loggerOptions } from './logging.ts';
 import { defaultBodyTimeLimits, defaultRateLimits, defaultScryptCostLog2, type ServerOptions } from './options.ts';
 import { PhotoStorage } from './photos/storage.ts';
-import { registerResponseHeaders } from './response_headers.ts';
+import { registerResponseHeaders, securityHeaders } from './response_headers.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
@@ -33,6 +33,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await mkdir(options.dataDir, { recursive: true });
   const photos = new PhotoStorage(options.dataDir);
   await photos.prepare();
+  const security = await securityHeaders();
   const store = new Store(join(options.dataDir, 'rezeduri.sqlite'));
   const app = Fastify({
     logger: loggerOptions(options.log),
@@ -40,14 +41,14 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswer(security),
   });
   app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
   try {
-    await registerResponseHeaders(app);
+    await registerResponseHeaders(app, security);
     await app.register(fastifyRateLimit, { global: false });
     await app.register(fastifyMultipart, {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },

@@ -12,27 +12,31 @@ const statusTexts: Readonly<Record<number, string>> = {
   431: 'Request Header Fields Too Large',
 };
 
+type ClientErrorHandler = (this: FastifyInstance, error: ParserError, socket: Socket) => void;
+
 /**
  * Answers what Node's HTTP parser refuses before Fastify sees a request (a line or header too long, a NUL
- * in a header, no HTTP at all) with the envelope, written straight onto the socket.
+ * in a header, no HTTP at all) with the envelope and `headers`, written straight onto the socket.
  */
-export function answerClientError(this: FastifyInstance, error: ParserError, socket: Socket): void {
-  // A reset connection has nobody left to answer.
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = describe(error.code);
-  // The code only: the error also holds the raw bytes, which may carry a token.
-  this.log.info({ statusCode: status, code: error.code }, 'malformed request refused');
-  if (socket.writable) {
-    const body = JSON.stringify({ ok: false, error: message });
-    socket.write(
-      `HTTP/1.1 ${status} ${statusTexts[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-        body,
-    );
-  }
-  socket.destroy();
+export function clientErrorAnswer(headers: Readonly<Record<string, string>>): ClientErrorHandler {
+  const headerLines = Object.entries({ ...headers, 'cache-control': 'no-store', connection: 'close' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return function answer(error, socket) {
+    // A reset connection has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = describe(error.code);
+    // The code only: the error also holds the raw bytes, which may carry a token.
+    this.log.info({ statusCode: status, code: error.code }, 'malformed request refused');
+    if (socket.writable) {
+      const body = JSON.stringify({ ok: false, error: message });
+      socket.write(
+        `HTTP/1.1 ${status} ${statusTexts[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\n${headerLines}\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }
 
 function describe(code: string | undefined): [number, string] {

@@ -1,38 +1,66 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { constants } from 'node:zlib';
 
 // The map's tiles; the photo picker previews through blob: addresses.
 const tileHost = 'https://tile.openstreetmap.org';
 
-/**
- * Headers every answer carries: security headers, compression of text, and no caching unless a route
- * set its own lifetime (the API's answers hold e-mail addresses and codes). Register before any route.
- */
-export async function registerResponseHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      // Without upgrade-insecure-requests: a server on a home network may run without TLS.
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // react-native-web writes its styles into a <style> element at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', tileHost],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
+const helmetOptions: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    // Without upgrade-insecure-requests: a server on a home network may run without TLS.
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // react-native-web writes its styles into a <style> element at run time.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', tileHost],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
     },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // TLS ends at the reverse proxy, which knows whether the host wants it pinned.
-    strictTransportSecurity: false,
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // TLS ends at the reverse proxy, which knows whether the host wants it pinned.
+  strictTransportSecurity: false,
+};
+
+/**
+ * The security headers, as helmet sets them. Helmet rebuilds its whole policy on every request, a large
+ * share of a feed request's time; the headers never differ, so they are taken once from a throwaway instance.
+ */
+export async function securityHeaders(): Promise<Readonly<Record<string, string>>> {
+  const probe = Fastify();
+  try {
+    await probe.register(fastifyHelmet, helmetOptions);
+    probe.get('/', async () => '');
+    const { headers } = await probe.inject({ url: '/' });
+    const helmetOnly = Object.entries(headers).filter(
+      ([name]) => !['content-type', 'content-length', 'date', 'connection', 'keep-alive'].includes(name),
+    );
+    return Object.fromEntries(helmetOnly.map(([name, value]) => [name, String(value)]));
+  } finally {
+    await probe.close();
+  }
+}
+
+/**
+ * Headers every answer carries: `security`, compression of text, and no caching unless a route set its own
+ * lifetime (the API's answers hold e-mail addresses and codes). Register before any route.
+ */
+export async function registerResponseHeaders(
+  app: FastifyInstance,
+  security: Readonly<Record<string, string>>,
+): Promise<void> {
+  // No caching unless a route sets a lifetime of its own, as the photos and the web app do.
+  const defaults = { ...security, 'cache-control': 'no-store' };
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(defaults);
   });
   // JPEGs are compressed already; their type is not one that compress picks. Request bodies stay as
   // sent: no client compresses them, and unpacking them would open a way around the body limits.
@@ -42,9 +70,5 @@ export async function registerResponseHeaders(app: FastifyInstance): Promise<voi
     threshold: 1024,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
     globalDecompression: false,
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
   });
 }

@@ -160,3 +160,21 @@ test('the owner’s feed, own view and look-ups carry codes and actions in the s
     assert.deepEqual({ ...item, ...Object.fromEntries(viewerKeys.map((key) => [key, ownersView[key]])) }, ownersView);
   }
 });
+
+test('the feed shows every change at once', async () => {
+  const names = async () =>
+    (JSON.parse(await answerText('/api/recent.php')) as { items: Item[] }).items.map((item) => [
+      item['name'],
+      item['status_label'],
+      item.logs.length,
+    ]);
+  const before = await names();
+  await logStone(server.app, { code: codes[1] ?? '', action: 'dropped', lat: '51.3', lon: '12.3' }, owner.token);
+  await createStone(server.app, owner.token, 'Douglasie');
+  assert.deepEqual(await names(), [
+    ['Douglasie', 'Neu, noch nicht ausgelegt', 1],
+    before[0],
+    ['Birke', 'Liegt aus', 2],
+    before[2],
+  ]);
+});

@@ -23,15 +23,22 @@ export interface NewLog {
   loggedAt: number;
 }
 
+const logColumns = 'id, user_id, action, finder_name, note, lat, lon, logged_at';
+
 export class Logs {
   private readonly forItemRows;
+  private readonly forItemsRows;
+  private readonly newestIdRow;
   private readonly insertRow;
 
   constructor(db: Db) {
-    this.forItemRows = db.prepare<[number], LogRow>(
-      `SELECT id, user_id, action, finder_name, note, lat, lon, logged_at
-       FROM logs WHERE item_id = ? ORDER BY id`,
+    this.forItemRows = db.prepare<[number], LogRow>(`SELECT ${logColumns} FROM logs WHERE item_id = ? ORDER BY id`);
+    // The ids arrive as one JSON array, so one statement serves any number of stones.
+    this.forItemsRows = db.prepare<[string], LogRow & { item_id: number }>(
+      `SELECT item_id, ${logColumns} FROM logs
+       WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY item_id, id`,
     );
+    this.newestIdRow = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM logs');
     this.insertRow = db.prepare<[number, number | null, string, string, string, number | null, number | null, number]>(
       `INSERT INTO logs (item_id, user_id, action, finder_name, note, lat, lon, logged_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -41,6 +48,25 @@ export class Logs {
   /** Oldest first. */
   forItem(itemId: number): LogRow[] {
     return this.forItemRows.all(itemId);
+  }
+
+  /** The logs of each of `itemIds`, oldest first, in one query; a stone without logs has no entry. */
+  forItems(itemIds: readonly number[]): Map<number, LogRow[]> {
+    const byItem = new Map<number, LogRow[]>();
+    for (const { item_id: itemId, ...log } of this.forItemsRows.all(JSON.stringify(itemIds))) {
+      const logs = byItem.get(itemId);
+      if (logs === undefined) byItem.set(itemId, [log]);
+      else logs.push(log);
+    }
+    return byItem;
+  }
+
+  /**
+   * The id of the newest log row. Every change that a stone's record shows (a new stone, a new holder, a
+   * position) is written together with a log row, so records built for the same value are still current.
+   */
+  newestId(): number {
+    return this.newestIdRow.get()?.id ?? 0;
   }
 
   insert(log: NewLog): void {

@@ -5,7 +5,7 @@ import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
 import type { Services } from '../services.ts';
 import type { FieldMessages } from '../validation.ts';
-import { tokenField, tokenOnlyQuery } from './schemas.ts';
+import { answers, tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface Credentials {
   username: string;
@@ -105,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery } }, async (request) => {
+  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery, response: answers.me } }, async (request) => {
     const user = auth.requireUser(presentedToken(request));
     return {
       ok: true,

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { presentedToken } from '../auth/presented_token.ts';
+import type { StoneRow } from '../db/items.ts';
+import type { LogRow } from '../db/logs.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
 import type { Services } from '../services.ts';
+import { CurrentAnswer } from '../stones/current_answer.ts';
 import type { FieldMessages } from '../validation.ts';
-import { tokenField, tokenOnlyQuery } from './schemas.ts';
+import { answers, tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface LookupQuery {
   code?: string;
@@ -31,14 +34,35 @@ const lookupMessages: FieldMessages = {
 export function stoneRoutes(app: FastifyInstance, services: Services): void {
   const { store, auth, stones, limits } = services;
 
-  app.get('/api/recent.php', { schema: { querystring: tokenOnlyQuery } }, async (request) => {
-    const viewer = auth.viewer(presentedToken(request));
-    return { ok: true, items: stones.records(store.items.recent(recentCount), viewer) };
-  });
+  // The newest stones and their logs stay the same until the next log row; for everyone not signed in,
+  // so does the whole answer.
+  const feedVersion = () => store.logs.newestId();
+  const newest = new CurrentAnswer<{ stones: StoneRow[]; logs: Map<number, LogRow[]> }>(feedVersion);
+  const anonymousFeed = new CurrentAnswer<string>(feedVersion);
+
+  app.get(
+    '/api/recent.php',
+    { schema: { querystring: tokenOnlyQuery, response: answers.items } },
+    async (request, reply) => {
+      const viewer = auth.viewer(presentedToken(request));
+      const feed = () => {
+        const rows = newest.get(() => {
+          const recent = store.items.recent(recentCount);
+          return { stones: recent, logs: store.logs.forItems(recent.map((stone) => stone.id)) };
+        });
+        return { ok: true, items: stones.records(rows.stones, viewer, rows.logs) };
+      };
+      if (viewer !== null) return feed();
+      // A JSON string with a JSON type goes out as it is.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(anonymousFeed.get(() => String(reply.serialize(feed()))));
+    },
+  );
 
   app.get<{ Querystring: LookupQuery }>(
     '/api/item.php',
-    { schema: { querystring: lookupQuery }, config: { fieldMessages: lookupMessages } },
+    { schema: { querystring: lookupQuery, response: answers.item }, config: { fieldMessages: lookupMessages } },
     async (request, reply) => {
       const viewer = auth.viewer(presentedToken(request));
       const code = request.query.code?.trim() ?? '';

@@ -22,8 +22,23 @@ export function actionLabel(action: LoggedAction): string {
   return actionLabels[action];
 }
 
+// Labels by minute: formatting is slow next to everything else a feed does, and logs share minutes.
+const labelsByMinute = new Map<number, string>();
+const labelCacheSize = 10_000;
+
 /** Like "19.12.2026, 14:05", in German local time. */
 export function loggedAtLabel(epochMs: number): string {
+  const minute = Math.floor(epochMs / 60_000);
+  let label = labelsByMinute.get(minute);
+  if (label === undefined) {
+    if (labelsByMinute.size >= labelCacheSize) labelsByMinute.clear();
+    label = formatLabel(minute * 60_000);
+    labelsByMinute.set(minute, label);
+  }
+  return label;
+}
+
+function formatLabel(epochMs: number): string {
   const parts = new Map(berlinTime.formatToParts(epochMs).map((part) => [part.type, part.value]));
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.get(type) ?? '';
   return `${part('day')}.${part('month')}.${part('year')}, ${part('hour')}:${part('minute')}`;

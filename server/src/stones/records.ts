@@ -69,6 +69,15 @@ export function itemRecord(stone: StoneRow, logs: readonly LogRow[], context: Re
   };
 }
 
+/** Records of several stones, their logs fetched together in one query by the caller. */
+export function itemRecords(
+  stones: readonly StoneRow[],
+  logsByItem: ReadonlyMap<number, readonly LogRow[]>,
+  context: RecordContext,
+): ItemRecord[] {
+  return stones.map((stone) => itemRecord(stone, logsByItem.get(stone.id) ?? [], context));
+}
+
 function routePoints(logs: readonly LogRow[]): Position[] {
   return logs.flatMap((log) => (log.lat === null || log.lon === null ? [] : [{ lat: log.lat, lon: log.lon }]));
 }

@@ -53,12 +53,13 @@ export class StoneService {
     });
   }
 
-  records(stones: readonly StoneRow[], requester: Account | null): ItemRecord[] {
-    return itemRecords(stones, this.store.logs.forItems(stones.map((stone) => stone.id)), {
-      requesterId: requester?.id ?? null,
-      knowsCode: false,
-      photoUrl: this.photoUrl,
-    });
+  /** `logs`: the stones' logs by stone, when the caller has them already. */
+  records(
+    stones: readonly StoneRow[],
+    requester: Account | null,
+    logs: ReadonlyMap<number, readonly LogRow[]> = this.store.logs.forItems(stones.map((stone) => stone.id)),
+  ): ItemRecord[] {
+    return itemRecords(stones, logs, { requesterId: requester?.id ?? null, knowsCode: false, photoUrl: this.photoUrl });
   }
 
   findById(id: number): StoneRow {
