@@ -1,7 +1,19 @@
 import { messages } from './messages.ts';
 
-/** One German sentence per input field, telling the rule the field breaks. */
+/**
+ * One German sentence per input field, telling the rule the field breaks; "field:keyword" (e.g. "note:pattern")
+ * names the sentence for one schema keyword of the field.
+ */
 export type FieldMessages = Readonly<Record<string, string>>;
+
+/** Schema patterns for texts people type: no control characters, or none but line breaks. */
+export const textPatterns = {
+  singleLine: '^\\P{Cc}*$',
+  multiLine: '^(?:\\P{Cc}|\\r|\\n)*$',
+} as const;
+
+/** Tells that a text holds a character it may not. */
+export const controlCharacterMessage = 'Bitte keine Steuerzeichen verwenden.';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,13 +24,15 @@ declare module 'fastify' {
 /** The part of a schema validation error that names the field. */
 export interface ValidationIssue {
   instancePath: string;
+  keyword?: string;
   params: Record<string, unknown>;
 }
 
 export function validationMessage(issues: readonly ValidationIssue[], fieldMessages: FieldMessages = {}): string {
   for (const issue of issues) {
     const field = fieldOf(issue);
-    const message = field === undefined ? undefined : fieldMessages[field];
+    if (field === undefined) continue;
+    const message = fieldMessages[`${field}:${issue.keyword}`] ?? fieldMessages[field];
     if (message !== undefined) return message;
   }
   return messages.invalidRequest;

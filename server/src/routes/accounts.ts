@@ -18,6 +18,7 @@ interface Registration extends Credentials {
 
 const registrationMessages: FieldMessages = {
   username: 'Der Benutzername muss 3 bis 32 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ - enthalten.',
+  'username:not': 'Der Benutzername braucht mindestens einen Buchstaben oder eine Ziffer.',
   email: 'Bitte gib eine gültige E-Mail-Adresse an.',
   password: 'Das Passwort muss 8 bis 256 Zeichen lang sein.',
 };
@@ -31,8 +32,15 @@ const registrationBody = {
   type: 'object',
   required: ['username', 'email', 'password'],
   properties: {
-    username: { type: 'string', minLength: 3, maxLength: 32, pattern: '^[\\p{L}\\p{M}\\p{Nd}._-]+$' },
-    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$' },
+    username: {
+      type: 'string',
+      minLength: 3,
+      maxLength: 32,
+      pattern: '^[\\p{L}\\p{M}\\p{Nd}._-]+$',
+      // Marks and punctuation alone show as next to nothing.
+      not: { pattern: '^[\\p{M}._-]*$' },
+    },
+    email: { type: 'string', maxLength: 254, pattern: '^[^\\s\\p{Cc}@]+@[^\\s\\p{Cc}@.]+(\\.[^\\s\\p{Cc}@.]+)+$' },
     password: { type: 'string', minLength: 8, maxLength: 256 },
     token: tokenField,
   },
@@ -62,7 +70,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request, reply) => {
       await limits.auth(request, reply);
-      const { username, email, password } = request.body;
+      const { password } = request.body;
+      // Stored and answered in one form, however the keyboard composed them.
+      const username = request.body.username.normalize('NFC');
+      const email = request.body.email.normalize('NFC');
       assertFree(services, username, email);
       const passwordHash = await passwords.hash(password);
       // Someone else may have taken the name while the hash was computed.
