@@ -13,6 +13,7 @@ export const messages = {
   requestTimedOut: 'Die Anfrage kam nicht rechtzeitig an.',
   headersTooLarge: 'Die Adresse oder die Kopfzeilen der Anfrage sind zu lang.',
   malformedForm: 'Das Formular ist unvollständig oder fehlerhaft.',
+  controlCharacters: 'Bitte keine Steuerzeichen verwenden.',
   notFound: 'Diese Adresse gibt es nicht.',
   tooManyRequests: 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.',
   internal: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später erneut.',

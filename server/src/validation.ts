@@ -12,9 +12,6 @@ export const textPatterns = {
   multiLine: '^(?:\\P{Cc}|\\r|\\n)*$',
 } as const;
 
-/** Tells that a text holds a character it may not. */
-export const controlCharacterMessage = 'Bitte keine Steuerzeichen verwenden.';
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     fieldMessages?: FieldMessages;
