@@ -42,6 +42,20 @@ const getStateFromPath: StateFromPath = (path, options) => {
   };
 };
 
+/**
+ * A page opened straight at a screen's address gets the home screen's address beneath it in the browser's
+ * history, as the home screen lies beneath it in the stack: the browser's back then leads there, not off the site.
+ * A reload or a return from another site finds the entry already kept by the navigation (it has a state).
+ */
+function putHomeBeneathEntryPath(): void {
+  const { pathname, search, hash } = window.location;
+  if (pathname === '/' || window.history.state !== null) return;
+  window.history.replaceState(null, '', '/');
+  window.history.pushState(null, '', pathname + search + hash);
+}
+
+if (Platform.OS === 'web' && typeof window !== 'undefined') putHomeBeneathEntryPath();
+
 function pageOrigin(): string[] {
   return Platform.OS === 'web' && typeof window !== 'undefined' ? [window.location.origin] : [];
 }

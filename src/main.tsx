@@ -18,6 +18,7 @@ import { StonePage } from './pages/stone_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { Session, useSession } from './session';
 import { palette, rezeduriTheme } from './theme';
+import { paperSettings } from './ui/paper_settings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -47,7 +48,7 @@ export function RezeduriApp({ session: given }: Props) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <StartupGate session={session} />
       </PaperProvider>
     </SafeAreaProvider>

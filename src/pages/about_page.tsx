@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
@@ -8,7 +7,6 @@ import { openExternalUrl } from '../platform/url_launcher';
 import { BASE_URL, SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
-import { Decorative } from '../ui/decorative';
 
 // The website's start page is the API server's own address.
 const _home = BASE_URL;
@@ -35,8 +33,8 @@ export function AboutPage() {
           description={SITE_HOST}
           style={styles.tile}
           accessibilityRole="link"
-          left={(props) => <TileIcon {...props} icon="web" />}
-          right={(props) => <TileIcon {...props} icon="open-in-new" />}
+          left={(props) => <List.Icon {...props} icon="web" />}
+          right={(props) => <List.Icon {...props} icon="open-in-new" />}
           onPress={() => void _openHome()}
         />
         <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
@@ -44,14 +42,6 @@ export function AboutPage() {
         </Text>
       </ScrollView>
     </View>
-  );
-}
-
-function TileIcon(props: ComponentProps<typeof List.Icon>) {
-  return (
-    <Decorative>
-      <List.Icon {...props} />
-    </Decorative>
   );
 }
 

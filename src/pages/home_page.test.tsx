@@ -99,16 +99,16 @@ describe('the newest stones', () => {
       }),
     );
     await renderApp(server);
-    await screen.findByText('Mit Foto');
+    await screen.findByTestId('stone-photo');
 
     expect(screen.getByTestId('stone-photo').props.source).toEqual([
       expect.objectContaining({ uri: 'http://127.0.0.1:1/t.jpg' }),
     ]);
     expect(screen.getAllByTestId('stone-placeholder')).toHaveLength(1);
     expect(screen.getAllByTestId('stone-card')).toHaveLength(2);
-    // Screen readers announce each card by its texts, and a card without any as a stone.
+    // The photo tells screen readers the name, which is drawn below it as well; a card without texts is a stone.
     expect(screen.getByTestId('stone-photo').props.accessibilityLabel).toBe('Mit Foto');
-    expect(screen.getByRole('button', { name: 'Mit Foto, Liegt aus' })).toBeOnTheScreen();
+    expect(screen.getByText('Mit Foto', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Stein' })).toBeOnTheScreen();
   });
 });

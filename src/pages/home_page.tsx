@@ -8,7 +8,6 @@ import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
-import { Decorative } from '../ui/decorative';
 import { FilledButton } from '../ui/filled_button';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
@@ -135,21 +134,26 @@ function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void })
         style={styles.fill}
         onPress={onPress}
         accessibilityRole="button"
-        // A card without texts still needs a name to be announced by.
-        accessibilityLabel={[name, status].filter((line) => line !== '').join(', ') || 'Stein'}
+        // Announced by its photo's text alternative and its lines; a card without any still needs a name.
+        accessibilityLabel={name === '' && status === '' ? 'Stein' : undefined}
         testID="stone-card"
       >
         {photo !== null ? (
           <StonePhoto uri={photo} name={name} style={styles.fill} />
         ) : (
           <View style={[styles.fill, styles.placeholder]} testID="stone-placeholder">
-            <Decorative>
-              <Icon source="image-filter-hdr" size={36} color={palette.mutedGrey} />
-            </Decorative>
+            <Icon source="image-filter-hdr" size={36} color={palette.mutedGrey} />
           </View>
         )}
         <View style={styles.cardText}>
-          <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" style={[styles.line, styles.cardName]}>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.line, styles.cardName]}
+            // The photo already says the name.
+            aria-hidden={photo !== null}
+          >
             {name}
           </Text>
           <Text variant="bodySmall" numberOfLines={1} style={[styles.statusLine, styles.muted]}>

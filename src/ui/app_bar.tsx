@@ -4,6 +4,9 @@ import { Appbar, Tooltip } from 'react-native-paper';
 
 import { palette } from '../theme';
 
+// The toolkit's own wording, which stays English like its other built-in labels.
+const BACK_LABEL = 'Back';
+
 type Props = {
   title: string;
   /** Right-hand actions, left to right. */
@@ -19,7 +22,15 @@ export function AppBar({ title, children }: Props) {
   const aboveBottom = useNavigationState((state) => state.routes.findIndex((route) => route.key === key) > 0);
   return (
     <Appbar.Header style={{ backgroundColor: palette.primary }} elevated={false}>
-      {aboveBottom ? <Appbar.BackAction color={palette.white} onPress={() => navigation.goBack()} /> : null}
+      {aboveBottom ? (
+        // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
+        <Appbar.Action
+          icon="arrow-left"
+          color={palette.white}
+          accessibilityLabel={BACK_LABEL}
+          onPress={() => navigation.goBack()}
+        />
+      ) : null}
       <Appbar.Content title={title} color={palette.white} />
       {children}
     </Appbar.Header>

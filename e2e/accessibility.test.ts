@@ -1,0 +1,135 @@
+// Every screen a visitor reaches, checked by axe-core in the web build at a phone's size;
+// and the browser's own history moving through the screens.
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { phonePage, startSite, type Site } from './site';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+type AxeNode = { html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } }[] };
+type Violation = { id: string; impact?: string | null; nodes: AxeNode[] };
+declare const axe: { run: (context: Document) => Promise<{ violations: Violation[] }> };
+
+let site: Site;
+let stoneId: number;
+let token: string;
+
+before(async () => {
+  site = await startSite({ REZEDURI_DEMO: '1' });
+  const recent = (await (await fetch(`${site.server.baseUrl}/api/recent.php`)).json()) as { items: { id: number }[] };
+  stoneId = recent.items[0]!.id;
+  const registered = await fetch(`${site.server.baseUrl}/api/register.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'leserin', email: 'leserin@example.org', password: 'kieselstein' }),
+  });
+  token = ((await registered.json()) as { token: string }).token;
+});
+
+after(async () => {
+  await site?.close();
+});
+
+async function open(path: string, { signedIn = false } = {}): Promise<Page> {
+  const { page } = await phonePage(site);
+  if (signedIn) await page.addInitScript((stored) => localStorage.setItem('token', stored), token);
+  await page.goto(site.server.baseUrl + path);
+  return page;
+}
+
+/** Waits until the screen shows `text` and has loaded what it shows. */
+async function settled(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Wird geladen"]') === null);
+}
+
+// The finder's call to action keeps the brand's burnt orange under its white label (4.3:1), by design.
+const ACCEPTED_CONTRAST = { fgColor: '#ffffff', bgColor: '#c45c26' };
+
+function accepted(rule: string, node: AxeNode): boolean {
+  const colours = node.any[0]?.data;
+  return (
+    rule === 'color-contrast' &&
+    colours?.fgColor === ACCEPTED_CONTRAST.fgColor &&
+    colours.bgColor === ACCEPTED_CONTRAST.bgColor
+  );
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // The site's script policy admits only its own origin, so axe is handed out from there.
+  const axeUrl = new URL('/axe.min.js', site.server.baseUrl).href;
+  await page.route(axeUrl, (route) => route.fulfill({ path: axePath, contentType: 'text/javascript' }));
+  await page.addScriptTag({ url: axeUrl });
+  const { violations } = await page.evaluate(() => axe.run(document));
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !accepted(violation.id, node))
+        .map((node) => `${violation.id}: ${node.html.slice(0, 200)} ${node.failureSummary ?? ''}`),
+    );
+}
+
+describe('axe finds no serious or critical violation', () => {
+  const screens: [string, () => string, string, boolean][] = [
+    ['the home screen', () => '/', 'Die neuesten Rezeduri', false],
+    ['the about screen', () => '/info', 'Website', false],
+    ['sign-in', () => '/anmelden', 'Neu hier? Account anlegen', false],
+    ['registration', () => '/registrieren', 'Schon einen Account? Anmelden', false],
+    ['a stone', () => `/stein/${stoneId}`, 'Reiseverlauf', false],
+    ['finding a stone', () => '/finden', 'Prüfen', false],
+    ['the signed-in home screen', () => '/', 'Neuen Stein anlegen', true],
+  ];
+  for (const [name, path, text, signedIn] of screens) {
+    test(`on ${name}`, async () => {
+      const page = await open(path(), { signedIn });
+      await settled(page, text);
+      assert.equal(await page.getAttribute('html', 'lang'), 'de');
+      assert.deepEqual(await seriousViolations(page), []);
+      await page.context().close();
+    });
+  }
+});
+
+describe("the browser's history", () => {
+  test('back from a directly opened page leads to the home screen, forward returns', async () => {
+    const page = await open('/info');
+    await settled(page, 'Website');
+
+    await page.goBack();
+    await settled(page, 'Die neuesten Rezeduri');
+    assert.equal(new URL(page.url()).pathname, '/');
+
+    await page.goForward();
+    await settled(page, 'Website');
+    assert.equal(new URL(page.url()).pathname, '/info');
+    await page.context().close();
+  });
+
+  test('opening a screen gives it an address; back returns; a reload keeps the screen', async () => {
+    const page = await open('/');
+    await settled(page, 'Die neuesten Rezeduri');
+
+    await page.getByRole('button', { name: 'Info' }).click();
+    await settled(page, 'Website');
+    assert.equal(new URL(page.url()).pathname, '/info');
+
+    await page.reload();
+    await settled(page, 'Website');
+
+    await page.goBack();
+    await settled(page, 'Die neuesten Rezeduri');
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.context().close();
+  });
+
+  test('an unknown address shows the home screen', async () => {
+    const page = await open('/gibt/es/nicht');
+    await settled(page, 'Die neuesten Rezeduri');
+    await page.context().close();
+  });
+});
