@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createStone, logStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+import { createStone, itemKeys, logStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
 
 let server: TestServer;
 let owner: { username: string; token: string };
@@ -26,22 +26,6 @@ before(async () => {
 });
 after(() => server.close());
 
-const itemKeys = [
-  'id',
-  'code',
-  'name',
-  'description',
-  'photo_thumb',
-  'photo_full',
-  'status_label',
-  'holder_label',
-  'distance_km',
-  'is_owner',
-  'can_see_code',
-  'allowed_actions',
-  'logs',
-  'map_points',
-];
 const logKeys = ['action', 'action_label', 'finder_name', 'note', 'logged_at_label'];
 
 interface Item {

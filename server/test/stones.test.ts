@@ -7,6 +7,7 @@ import {
   call,
   createStone,
   fixtureJpeg,
+  itemKeys,
   publicUrl,
   signUp,
   startServer,
@@ -25,23 +26,6 @@ before(async () => {
   stranger = await signUp(server.app, 'Fremder');
 });
 after(() => server.close());
-
-const itemKeys = [
-  'id',
-  'code',
-  'name',
-  'description',
-  'photo_thumb',
-  'photo_full',
-  'status_label',
-  'holder_label',
-  'distance_km',
-  'is_owner',
-  'can_see_code',
-  'allowed_actions',
-  'logs',
-  'map_points',
-];
 
 function lookup(query: Record<string, string>, token?: string) {
   return call(server.app, { path: '/api/item.php', query, token });

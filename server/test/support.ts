@@ -77,6 +77,24 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
   };
 }
 
+/** Every key of an item record, in the order the server sends them. */
+export const itemKeys = [
+  'id',
+  'code',
+  'name',
+  'description',
+  'photo_thumb',
+  'photo_full',
+  'status_label',
+  'holder_label',
+  'distance_km',
+  'is_owner',
+  'can_see_code',
+  'allowed_actions',
+  'logs',
+  'map_points',
+];
+
 /** The four places a client may put its token. */
 export const tokenPlaces = ['authorization', 'x-rezeduri-token', 'query', 'body'] as const;
 export type TokenPlace = (typeof tokenPlaces)[number];
