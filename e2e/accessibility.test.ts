@@ -83,6 +83,8 @@ describe('axe finds no serious or critical violation', () => {
     ['a stone', () => `/stein/${stoneId}`, 'Reiseverlauf', false],
     ['finding a stone', () => '/finden', 'Prüfen', false],
     ['the signed-in home screen', () => '/', 'Neuen Stein anlegen', true],
+    ['creating a stone', () => '/neu', 'Noch kein Foto', true],
+    ['the dashboard', () => '/dashboard', 'Hallo, leserin', true],
   ];
   for (const [name, path, text, signedIn] of screens) {
     test(`on ${name}`, async () => {
