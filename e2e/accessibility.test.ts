@@ -129,6 +129,26 @@ describe("the browser's history", () => {
     await page.context().close();
   });
 
+  test('registering on a directly opened /registrieren closes to the home screen, with no back arrow', async () => {
+    const page = await open('/registrieren');
+    await settled(page, 'Schon einen Account? Anmelden');
+    await page.getByLabel('Benutzername').fill('direkt');
+    await page.getByLabel('E-Mail').fill('direkt@example.org');
+    await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
+    await page.getByLabel('Passwort wiederholen').fill('kieselstein');
+    await page.getByRole('button', { name: 'Account erstellen' }).click();
+
+    await settled(page, 'Neuen Stein anlegen');
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+
+    await page.getByRole('button', { name: 'Info' }).click();
+    await settled(page, 'Website');
+    await page.goBack();
+    await settled(page, 'Neuen Stein anlegen');
+    await page.context().close();
+  });
+
   test('an unknown address shows the home screen', async () => {
     const page = await open('/gibt/es/nicht');
     await settled(page, 'Die neuesten Rezeduri');

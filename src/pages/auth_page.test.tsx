@@ -145,7 +145,7 @@ describe('submitting', () => {
   test('while a sign-in runs the buttons are disabled and a second done starts nothing', async () => {
     const { session, release } = await startHeldSignIn();
 
-    expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+    expect(screen.getByTestId('busy-indicator')).toHaveAccessibleName('Wird gesendet');
     expect(mainButton('Anmelden')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Neu hier? Account anlegen' })).toBeDisabled();
     await fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
