@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -59,11 +60,11 @@ async function untilAnswering(url, npm) {
   for (let tries = 0; tries < 600; tries++) {
     if (npm.exitCode !== null) throw new Error(`npm start ended early with ${npm.exitCode}`);
     try {
-      if ((await fetch(url)).ok) return;
+      if ((await globalThis.fetch(url)).ok) return;
     } catch {
       // not listening yet
     }
-    await new Promise((done) => setTimeout(done, 200));
+    await sleep(200);
   }
   throw new Error(`${url} never answered`);
 }
