@@ -2,7 +2,7 @@
 // through Chromium's own network emulation, against the real server with the web build and the demo stones.
 //   npm run bench:web     (builds the web app first when it is stale; REZEDURI_WEB_BUILD_DIR picks its folder)
 // Target: the first card with its photo within 3 s of a first visit.
-/* global performance, document */
+/* global performance, document, setTimeout */
 import { launchBrowser } from '../e2e/browser.ts';
 import { ensureWebBuild, webDir } from '../scripts/web_build.mjs';
 import { format, startServer } from './server_support.mjs';
@@ -40,6 +40,12 @@ ensureWebBuild();
 const server = await startServer({ REZEDURI_WEB_DIR: webDir, REZEDURI_DEMO: '1' });
 const browser = await launchBrowser();
 try {
+  // One visit at full speed first: the server packs the build's hashed files after their first request.
+  const warmUp = await browser.newPage();
+  await warmUp.goto(server.baseUrl);
+  await warmUp.locator('[data-testid="stone-card"]').first().waitFor();
+  await warmUp.close();
+  await new Promise((settled) => setTimeout(settled, 4000));
   const first = [];
   const again = [];
   for (let run = 0; run < runs; run++) {

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { basename } from 'node:path';
 import { messages } from './messages.ts';
+import { Precompressed } from './precompressed.ts';
 
 const yearLong = 'public, max-age=31536000, immutable';
 // The browser asks again before it uses its copy, so a new build shows at the next visit.
@@ -27,17 +28,23 @@ export async function registerWeb(app: FastifyInstance, folders: { photos: strin
     maxAge: '365d',
     immutable: true,
   });
-  if (web !== undefined) {
-    await app.register(fastifyStatic, {
-      root: web,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (reply: FastifyReply, path: string) => {
-        reply.header('cache-control', contentHashed.test(basename(path)) ? yearLong : revalidate);
-      },
-    });
-  }
+  if (web !== undefined) await app.register(async (scope) => registerWebBuild(scope, web));
+}
+
+async function registerWebBuild(scope: FastifyInstance, root: string): Promise<void> {
+  const precompressed = new Precompressed();
+  scope.addHook('onRequest', (request, reply) => precompressed.answer(request, reply));
+  await scope.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const hashed = contentHashed.test(basename(path));
+      reply.header('cache-control', hashed ? yearLong : revalidate);
+      if (hashed) precompressed.pack(reply, path, yearLong);
+    },
+  });
 }
 
 /** A page of the web app, which routes in the browser. */

@@ -71,6 +71,27 @@ describe('compression', () => {
     assert.deepEqual([plain.headers['content-encoding'], plain.body], [undefined, bundle]);
   });
 
+  test('after its first request, a hashed file goes out packed once at brotli’s best, with the same bytes', async () => {
+    const url = `/_expo/static/js/web/${bundleName}`;
+    const request = (acceptEncoding: string) =>
+      server.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+    let packed = await request('gzip, deflate, br');
+    for (let wait = 0; packed.headers['content-length'] === undefined && wait < 100; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      packed = await request('br');
+    }
+    assert.equal(packed.headers['content-length'], String(packed.rawPayload.length), 'sent from memory');
+    assert.equal(packed.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(packed.rawPayload).toString('utf8'), bundle);
+    assert.deepEqual(
+      [packed.headers['cache-control'], packed.headers['content-type'], packed.headers['x-content-type-options']],
+      [yearLong, 'application/javascript; charset=utf-8', 'nosniff'],
+    );
+    for (const refused of ['gzip', 'br;q=0, gzip']) {
+      assert.equal((await request(refused)).headers['content-encoding'], 'gzip', refused);
+    }
+  });
+
   test('JSON answers are compressed once they are large', async () => {
     const { token } = await signUp(server.app);
     for (let i = 0; i < 5; i++) await createStone(server.app, token, `Stein ${i}`);
