@@ -15,13 +15,13 @@ type Violation = { id: string; impact?: string | null; nodes: AxeNode[] };
 declare const axe: { run: (context: Document) => Promise<{ violations: Violation[] }> };
 
 let site: Site;
-let stoneId: number;
+let stone: { id: number; name: string };
 let token: string;
 
 before(async () => {
   site = await startSite({ REZEDURI_DEMO: '1' });
-  const recent = (await (await fetch(`${site.server.baseUrl}/api/recent.php`)).json()) as { items: { id: number }[] };
-  stoneId = recent.items[0]!.id;
+  const recent = (await (await fetch(`${site.server.baseUrl}/api/recent.php`)).json()) as { items: (typeof stone)[] };
+  stone = recent.items[0]!;
   const registered = await fetch(`${site.server.baseUrl}/api/register.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -80,7 +80,7 @@ describe('axe finds no serious or critical violation', () => {
     ['the about screen', () => '/info', 'Website', false],
     ['sign-in', () => '/anmelden', 'Neu hier? Account anlegen', false],
     ['registration', () => '/registrieren', 'Schon einen Account? Anmelden', false],
-    ['a stone', () => `/stein/${stoneId}`, 'Reiseverlauf', false],
+    ['a stone', () => `/stein/${stone.id}`, 'Reiseverlauf', false],
     ['finding a stone', () => '/finden', 'Prüfen', false],
     ['the signed-in home screen', () => '/', 'Neuen Stein anlegen', true],
     ['creating a stone', () => '/neu', 'Noch kein Foto', true],
@@ -146,6 +146,16 @@ describe("the browser's history", () => {
     await settled(page, 'Website');
     await page.goBack();
     await settled(page, 'Neuen Stein anlegen');
+    await page.context().close();
+  });
+
+  test("a stone's address opens that stone, after a reload too", async () => {
+    const page = await open(`/stein/${stone.id}`);
+    for (const load of [() => Promise.resolve(), () => page.reload()]) {
+      await load();
+      await settled(page, 'Reiseverlauf');
+      await page.getByText(stone.name).last().waitFor();
+    }
     await page.context().close();
   });
 
