@@ -17,7 +17,8 @@ const helmetOptions: FastifyHelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', tileHost],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
+      // The web upload reads the picked photo back from its blob: (or data:) address.
+      connectSrc: ["'self'", 'blob:', 'data:'],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],

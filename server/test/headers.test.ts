@@ -136,7 +136,7 @@ describe('security headers', () => {
       // react-native-web writes its styles into a <style> element at run time.
       assert.equal(directives.get('style-src'), "'self' 'unsafe-inline'");
       assert.equal(directives.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org");
-      assert.equal(directives.get('connect-src'), "'self'");
+      assert.equal(directives.get('connect-src'), "'self' blob: data:");
       assert.equal(directives.get('object-src'), "'none'");
       assert.ok(!directives.has('upgrade-insecure-requests'), 'the server may run without TLS');
     });
