@@ -86,7 +86,7 @@ export function CreatePage({ session, navigation }: Props) {
           </View>
         ) : (
           <View style={styles.placeholder}>
-            <Text style={styles.muted}>Noch kein Foto</Text>
+            <Text style={[styles.muted, styles.placeholderText]}>Noch kein Foto</Text>
           </View>
         )}
         <View style={styles.photoButtons}>
@@ -134,6 +134,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Grey on beige reads well only as large text (WCAG's 3:1 for bold 19 px and up).
+  placeholderText: { fontSize: 19, fontWeight: '700' },
   preview: { height: 220, borderRadius: shapes.cardRadius, overflow: 'hidden' },
   photoButtons: { flexDirection: 'row', gap: 12 },
   error: { color: palette.error },
