@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFile, stat } from 'node:fs/promises';
+import { relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
 
@@ -22,6 +23,9 @@ export class Precompressed {
   private readonly packed = new Map<string, Packed>();
   private readonly started = new Set<string>();
 
+  /** `root`: the folder the files are served from. */
+  constructor(private readonly root: string) {}
+
   /** Answers a request from the store when there is a packed file for it and the client takes brotli. */
   async answer(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const packed = this.packed.get(urlPath(request));
@@ -31,9 +35,10 @@ export class Precompressed {
 
   /** Starts packing the file just served for `reply`, unless that is done or under way. */
   pack(reply: FastifyReply, file: string, cacheControl: string): void {
-    const path = urlPath(reply.request);
+    // Only under the file's own address: other spellings of it must not fill memory with copies.
+    const path = `/${relative(this.root, file).split(sep).join('/')}`;
     const type = String(reply.getHeader('content-type') ?? '');
-    if (this.started.has(path) || !compressible.test(type)) return;
+    if (urlPath(reply.request) !== path || this.started.has(path) || !compressible.test(type)) return;
     this.started.add(path);
     void this.packFile(path, file, { 'content-type': type, 'cache-control': cacheControl }).catch(() => {
       // Unpacked, the file is compressed on the fly as before.

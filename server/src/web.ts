@@ -32,7 +32,7 @@ export async function registerWeb(app: FastifyInstance, folders: { photos: strin
 }
 
 async function registerWebBuild(scope: FastifyInstance, root: string): Promise<void> {
-  const precompressed = new Precompressed();
+  const precompressed = new Precompressed(root);
   scope.addHook('onRequest', (request, reply) => precompressed.answer(request, reply));
   await scope.register(fastifyStatic, {
     root,

@@ -90,6 +90,13 @@ describe('compression', () => {
     for (const refused of ['gzip', 'br;q=0, gzip']) {
       assert.equal((await request(refused)).headers['content-encoding'], 'gzip', refused);
     }
+    // Another spelling of the address is served, but never packed: no copy per spelling.
+    const respelled = `/_expo/static/js/web/%69${bundleName.slice(1)}`;
+    for (let i = 0; i < 3; i++) {
+      const answer = await server.app.inject({ url: respelled, headers: { 'accept-encoding': 'br' } });
+      assert.deepEqual([answer.statusCode, answer.headers['content-length']], [200, undefined]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   });
 
   test('JSON answers are compressed once they are large', async () => {
