@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 
 import { phonePage, startSite, type Site } from './site';
 import { createStone, logStone, registerUser } from './site_api';
+import { greatCircleKm } from '../src/testing/great_circle';
 
 const LEIPZIG = { lat: 51.3397, lon: 12.3731 };
 const HALLE = { latitude: 51.4825, longitude: 11.9697, accuracy: 8 };
@@ -18,14 +19,6 @@ before(async () => {
 after(async () => {
   await site?.close();
 });
-
-function greatCircleKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.sqrt(h));
-}
 
 test('a visitor finds a stone by its code, picks it up, drops it at their position and sees its route', async () => {
   const owner = await registerUser(site.server.baseUrl, 'ada');

@@ -5,6 +5,7 @@ import { ApiException, OvApi, type JsonObject } from './api';
 import { allowedActions, flag, idOf, numberOrNone, objectsOf, requiredObject, textOr } from './records';
 import { Session } from './session';
 import { startRealServer, type RunningServer } from './testing/real_server';
+import { greatCircleKm } from './testing/great_circle';
 
 jest.mock('./platform/secure_store', () => require('./testing/fake_secure_store'));
 jest.mock('./platform/upload_file', () => require('./testing/node_upload_file'));
@@ -22,14 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
-
-function greatCircleKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.sqrt(h));
-}
 
 const itemOf = (response: JsonObject) => requiredObject(response, 'item');
 const idsOf = (response: JsonObject, key: string) => objectsOf(response, key).map((item) => idOf(item));
