@@ -28,7 +28,7 @@ const logColumns = 'id, user_id, action, finder_name, note, lat, lon, logged_at'
 export class Logs {
   private readonly forItemRows;
   private readonly forItemsRows;
-  private readonly newestIdRow;
+  private insertions = 0;
   private readonly insertRow;
 
   constructor(db: Db) {
@@ -38,7 +38,6 @@ export class Logs {
       `SELECT item_id, ${logColumns} FROM logs
        WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY item_id, id`,
     );
-    this.newestIdRow = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM logs');
     this.insertRow = db.prepare<[number, number | null, string, string, string, number | null, number | null, number]>(
       `INSERT INTO logs (item_id, user_id, action, finder_name, note, lat, lon, logged_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -62,14 +61,16 @@ export class Logs {
   }
 
   /**
-   * The id of the newest log row. Every change that a stone's record shows (a new stone, a new holder, a
-   * position) is written together with a log row, so records built for the same value are still current.
+   * Log rows inserted since the start, rolled back or not. Every change that a stone's record shows (a new
+   * stone, a new holder, a position) is written with a log row, and this server is the database's only writer,
+   * so records built outside a transaction are current as long as this count stays the same.
    */
-  newestId(): number {
-    return this.newestIdRow.get()?.id ?? 0;
+  insertCount(): number {
+    return this.insertions;
   }
 
   insert(log: NewLog): void {
+    this.insertions++;
     this.insertRow.run(
       log.itemId,
       log.userId,

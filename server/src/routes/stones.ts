@@ -36,9 +36,9 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
 
   // The newest stones and their logs stay the same until the next log row; for everyone not signed in,
   // so does the whole answer.
-  const feedVersion = () => store.logs.newestId();
+  const feedVersion = () => store.logs.insertCount();
   const newest = new CurrentAnswer<{ stones: StoneRow[]; logs: Map<number, LogRow[]> }>(feedVersion);
-  const anonymousFeed = new CurrentAnswer<string>(feedVersion);
+  const anonymousFeed = new CurrentAnswer<Buffer>(feedVersion);
 
   app.get(
     '/api/recent.php',
@@ -53,10 +53,9 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
         return { ok: true, items: stones.records(rows.stones, viewer, rows.logs) };
       };
       if (viewer !== null) return feed();
-      // A JSON string with a JSON type goes out as it is.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(anonymousFeed.get(() => String(reply.serialize(feed()))));
+      // Kept as bytes, so no request encodes the text again; with a JSON type they go out as they are.
+      const answer = anonymousFeed.get(() => Buffer.from(String(reply.serialize(feed()))));
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 
