@@ -68,11 +68,9 @@ async function uploadStone(name: string, description: string) {
 }
 
 for (const [what, send, status] of freeText) {
-  test(
-    `${what}: ${status}`,
-    { todo: status === 400 ? 'refused once the log and stone forms check the pattern' : false },
-    async () => {
-      assert.equal((await send()).status, status);
-    },
-  );
+  test(`${what}: ${status}`, async () => {
+    const answer = await send();
+    assert.equal(answer.status, status);
+    if (status === 400) assert.equal(answer.body['error'], 'Bitte keine Steuerzeichen verwenden.');
+  });
 }

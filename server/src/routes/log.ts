@@ -5,7 +5,7 @@ import { messages } from '../messages.ts';
 import type { Services } from '../services.ts';
 import type { Position } from '../stones/distance.ts';
 import { actions, type Action } from '../stones/permissions.ts';
-import type { FieldMessages } from '../validation.ts';
+import { textPatterns, type FieldMessages } from '../validation.ts';
 import { tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface LogBody {
@@ -25,8 +25,8 @@ const logBody = {
   properties: {
     code: { type: 'string', maxLength: 64 },
     action: { type: 'string', enum: actions },
-    finder_name: { type: 'string', maxLength: 60 },
-    note: { type: 'string', maxLength: 1000 },
+    finder_name: { type: 'string', maxLength: 60, pattern: textPatterns.singleLine },
+    note: { type: 'string', maxLength: 1000, pattern: textPatterns.multiLine },
     lat: degreesField,
     lon: degreesField,
     token: tokenField,
@@ -38,6 +38,8 @@ const logMessages: FieldMessages = {
   action: 'Diese Aktion gibt es nicht. Möglich sind Aufnehmen, Ablegen und Gesehen.',
   finder_name: 'Der Name darf höchstens 60 Zeichen lang sein.',
   note: 'Die Notiz darf höchstens 1000 Zeichen lang sein.',
+  'finder_name:pattern': messages.controlCharacters,
+  'note:pattern': messages.controlCharacters,
   lat: messages.positionInvalid,
   lon: messages.positionInvalid,
 };

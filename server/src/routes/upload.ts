@@ -4,21 +4,23 @@ import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
 import { encodePhoto } from '../photos/encode.ts';
 import type { Services } from '../services.ts';
-import { validationMessage, type FieldMessages } from '../validation.ts';
+import { textPatterns, validationMessage, type FieldMessages } from '../validation.ts';
 import { tokenOnlyQuery } from './schemas.ts';
 import { drainBody, readStoneForm } from './stone_form.ts';
 
 const stoneFields = {
   type: 'object',
   properties: {
-    name: { type: 'string', minLength: 1, maxLength: 80 },
-    description: { type: 'string', maxLength: 2000 },
+    name: { type: 'string', minLength: 1, maxLength: 80, pattern: textPatterns.singleLine },
+    description: { type: 'string', maxLength: 2000, pattern: textPatterns.multiLine },
   },
 } as const;
 
 const stoneMessages: FieldMessages = {
   name: 'Bitte gib dem Stein einen Namen mit höchstens 80 Zeichen.',
   description: 'Die Beschreibung darf höchstens 2000 Zeichen lang sein.',
+  'name:pattern': messages.controlCharacters,
+  'description:pattern': messages.controlCharacters,
 };
 
 /** A new stone: photo, name and description from a signed-in user. */
