@@ -1,12 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { boundAddress } from './address.ts';
 import { limitBodyTime } from './body_deadline.ts';
 import { clientErrorAnswer } from './client_errors.ts';
 import { Authenticator } from './auth/authenticator.ts';
+import { prepareDataFolder } from './data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { Store } from './db/store.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -30,7 +30,7 @@ const megabyte = 1024 * 1024;
 
 /** The whole site, ready to listen. */
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
-  await mkdir(options.dataDir, { recursive: true });
+  await prepareDataFolder(options.dataDir);
   const photos = new PhotoStorage(options.dataDir);
   await photos.prepare();
   const security = await securityHeaders();

@@ -84,3 +84,16 @@ test('the start deletes photo files that no stone names once they are a few minu
     await restarted.close();
   }
 });
+
+// Root may write almost anywhere, so these are folders the kernel itself refuses: an existing one and a new one.
+for (const folder of ['/sys/kernel', '/sys/kernel/rezeduri']) {
+  test(`a data folder that cannot be written (${folder}) stops the start with one German line`, () => {
+    const run = spawnSync(process.execPath, ['--import', tsx, mainScript], {
+      env: { PATH: process.env['PATH'] ?? '', REZEDURI_PORT: '0', REZEDURI_DATA: folder, REZEDURI_DEMO: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr, `Rezeduri konnte nicht starten: Der Datenordner ${folder} ist nicht beschreibbar.\n`);
+  });
+}
