@@ -13,7 +13,7 @@ export async function prepareDataFolder(folder: string): Promise<void> {
     await rm(probe);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    if (notWritable.has(code)) throw new Error(`Der Datenordner ${folder} ist nicht beschreibbar.`);
+    if (notWritable.has(code)) throw new Error(`Der Datenordner ${folder} ist nicht beschreibbar.`, { cause: error });
     throw error;
   }
 }
