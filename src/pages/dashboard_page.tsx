@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { failureText, type JsonObject } from '../api';
+import type { JsonObject } from '../api';
 import { push, pushAndWait, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
@@ -13,6 +13,7 @@ import { Decorative } from '../ui/decorative';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
+import { useLoad } from '../use_load';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Dashboard'> & { session: Session };
@@ -24,35 +25,24 @@ const _asMaps = objectsOf;
 export function DashboardPage({ session, navigation }: Props) {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
   const [_items, setItems] = useState<JsonObject[]>([]);
   const [_inventory, setInventory] = useState<JsonObject[]>([]);
 
   // Loads may overlap (a reload after creating a stone, a pull); the last to finish decides the lists.
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
+  const {
+    loading: _loading,
+    error: _error,
+    load: _load,
+  } = useLoad(
+    useCallback(async () => {
       const response = await session.api.me();
-      const items = _asMaps(response, 'items');
-      const inventory = _asMaps(response, 'inventory');
-      if (isMounted()) {
-        setItems(items);
-        setInventory(inventory);
-      }
-    } catch (error) {
-      if (isMounted()) setError(failureText(error));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [session, isMounted]);
-
-  useEffect(() => {
-    // The first load's opening state equals the initial state, so this renders nothing extra.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
+      return { items: _asMaps(response, 'items'), inventory: _asMaps(response, 'inventory') };
+    }, [session]),
+    useCallback((lists: { items: JsonObject[]; inventory: JsonObject[] }) => {
+      setItems(lists.items);
+      setInventory(lists.inventory);
+    }, []),
+  );
 
   /** Opens a screen and reloads once it has left the stack. */
   const _openThenReload = async (open: () => Promise<unknown>) => {

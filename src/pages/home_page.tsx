@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
-import { failureText, type JsonObject } from '../api';
+import type { JsonObject } from '../api';
 import { pushAndWait, push, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
@@ -12,6 +12,7 @@ import { FilledButton } from '../ui/filled_button';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
+import { useLoad } from '../use_load';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Home'> & { session: Session };
@@ -19,29 +20,17 @@ type Props = ScreenProps<'Home'> & { session: Session };
 export function HomePage({ session, navigation }: Props) {
   useSession(session);
   const isMounted = useMounted();
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
   const [_items, setItems] = useState<JsonObject[]>([]);
   const [refreshing, setRefreshing] = useState(false);
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const items = objectsOf(await session.api.recent(), 'items');
-      if (isMounted()) setItems(items);
-    } catch (error) {
-      if (isMounted()) setError(failureText(error));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [session, isMounted]);
-
-  useEffect(() => {
-    // The first load's opening state equals the initial state, so this renders nothing extra.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
+  const {
+    loading: _loading,
+    error: _error,
+    load: _load,
+  } = useLoad(
+    useCallback(async () => objectsOf(await session.api.recent(), 'items'), [session]),
+    setItems,
+  );
 
   const _refresh = async () => {
     setRefreshing(true);

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, failureText, type JsonObject } from '../api';
+import { ApiException, type JsonObject } from '../api';
 import { RouteMap, type RoutePoint } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
@@ -14,7 +14,7 @@ import { AppBar } from '../ui/app_bar';
 import { FilledButton } from '../ui/filled_button';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
-import { useMounted } from '../use_mounted';
+import { useLoad } from '../use_load';
 
 type Props = ScreenProps<'Stone'> & { session: Session };
 
@@ -23,30 +23,12 @@ const STONE_MISSING = 'Stein konnte nicht geladen werden.';
 
 export function StonePage({ session, navigation, route }: Props) {
   const { code, id } = route.params;
-  const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
   const [_item, setItem] = useState<JsonObject | null>(null);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const item = _stoneOf(await session.api.item(code, id));
-      if (isMounted()) setItem(item);
-    } catch (error) {
-      if (isMounted()) setError(failureText(error));
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [session, code, id, isMounted]);
-
-  useEffect(() => {
-    // The load's opening state equals the initial state, so this renders nothing extra.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
+  const { loading: _loading, error: _error } = useLoad(
+    useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]),
+    setItem,
+  );
 
   const title = (_item !== null ? textOr(_item, 'name', null) : null) ?? TITLE_FALLBACK;
 
