@@ -105,17 +105,22 @@ export async function photoJpeg(width = 1600, height = 1200) {
     .toBuffer();
 }
 
-export async function createStone(baseUrl, token, name, photo) {
+/** Sends a new stone as the app does; answers the raw response. */
+export function postStone(baseUrl, token, name, photo, description = '') {
   const form = new FormData();
   form.append('name', name);
-  form.append('description', 'Bunt bemalt, mit Punkten und einer kleinen Sonne. Bitte weitertragen!');
+  form.append('description', description);
   form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'stein.jpg');
-  const response = await fetch(`${baseUrl}/api/items.php`, {
+  return fetch(`${baseUrl}/api/items.php`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  return (await json(response)).item;
+}
+
+export async function createStone(baseUrl, token, name, photo) {
+  const description = 'Bunt bemalt, mit Punkten und einer kleinen Sonne. Bitte weitertragen!';
+  return (await json(await postStone(baseUrl, token, name, photo, description))).item;
 }
 
 function log(baseUrl, token, entry) {

@@ -1,13 +1,13 @@
 // Server memory under upload abuse: uploads that stall halfway, five full 15 MB photos at once, and
 // decoding bombs (a tiny PNG of 100 megapixels). Prints the server process's RSS against its idle RSS.
 //   npm run bench:uploads
-/* global fetch, Buffer, FormData, Blob, performance */
+/* global Buffer, performance */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, deflateSync } from 'node:zlib';
 
-import { format, createStone, photoJpeg, register, startServer } from './server_support.mjs';
+import { format, createStone, photoJpeg, postStone, register, startServer } from './server_support.mjs';
 
 const stalledCount = 30;
 const parallelCount = 5;
@@ -78,15 +78,7 @@ function hugePng(width, height) {
 }
 
 async function upload(baseUrl, token, photo) {
-  const form = new FormData();
-  form.append('name', 'Schwerer Stein');
-  form.append('description', '');
-  form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'stein.jpg');
-  const response = await fetch(`${baseUrl}/api/items.php`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
+  const response = await postStone(baseUrl, token, 'Schwerer Stein', photo);
   await response.arrayBuffer();
   return response.status;
 }
