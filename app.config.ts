@@ -40,6 +40,8 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
   return withoutCleartext({
     name: 'Rezeduri',
     slug: 'rezeduri',
+    // Links like rezeduri://finden/AB12CD (a flyer's QR code) open the app at that screen.
+    scheme: 'rezeduri',
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/app_icon.png',

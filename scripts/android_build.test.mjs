@@ -93,6 +93,8 @@ describe('the generated Android project', () => {
     );
     assert.equal(exported.length, 1);
     assert.match(exported[0][2], /android\.intent\.category\.LAUNCHER/);
+    // The same activity opens the app's own links, e.g. rezeduri://finden/AB12CD.
+    assert.match(exported[0][2], /<data android:scheme="rezeduri"\/>/);
   });
 
   test('starts on the pebble in the app colours, light throughout, with an adaptive icon', () => {
