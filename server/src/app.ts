@@ -21,6 +21,7 @@ import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Services } from './services.ts';
+import { readyAnswers } from './stones/ready_answers.ts';
 import { StoneService } from './stones/service.ts';
 import { registerWeb } from './web.ts';
 
@@ -58,11 +59,14 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     let base: string | undefined;
     const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
     const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
+    const { stones: ready, feed } = readyAnswers(store, photoUrl);
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
       auth: new Authenticator(store, now),
-      stones: new StoneService(store, now, photoUrl),
+      stones: new StoneService(store, now),
+      ready,
+      feed,
       photos,
       limits: createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }),
       now,

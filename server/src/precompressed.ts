@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
+import { chooseCoding } from './content_coding.ts';
 
 const compress = promisify(brotliCompress);
 // Files of the web build large enough to be worth it; the bundle is about 1.5 MB.
@@ -29,7 +30,8 @@ export class Precompressed {
   /** Answers a request from the store when there is a packed file for it and the client takes brotli. */
   async answer(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const packed = this.packed.get(urlPath(request));
-    if (packed === undefined || !acceptsBrotli(request)) return undefined;
+    if (packed === undefined || chooseCoding(request.headers['accept-encoding'], ['br', 'identity']) !== 'br')
+      return undefined;
     return reply.headers(packed.headers).send(packed.bytes);
   }
 
@@ -65,14 +67,4 @@ export class Precompressed {
 
 function urlPath(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? '';
-}
-
-/** "br" listed in Accept-Encoding, and not with q=0. */
-function acceptsBrotli(request: FastifyRequest): boolean {
-  const accepted = request.headers['accept-encoding'];
-  if (typeof accepted !== 'string') return false;
-  return accepted.split(',').some((entry) => {
-    const [name = '', ...parameters] = entry.split(';').map((part) => part.trim());
-    return name === 'br' && !parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
-  });
 }

@@ -3,6 +3,8 @@ import type { PasswordHasher } from './auth/passwords.ts';
 import type { Store } from './db/store.ts';
 import type { Limiters } from './limits.ts';
 import type { PhotoStorage } from './photos/storage.ts';
+import type { HomeFeed } from './stones/home_feed.ts';
+import type { ReadyStones } from './stones/ready_stones.ts';
 import type { StoneService } from './stones/service.ts';
 
 /** What the route handlers work with. */
@@ -11,6 +13,9 @@ export interface Services {
   passwords: PasswordHasher;
   auth: Authenticator;
   stones: StoneService;
+  /** stones' records, kept ready until a write touches the stone */
+  ready: ReadyStones;
+  feed: HomeFeed;
   photos: PhotoStorage;
   limits: Limiters;
   now: () => number;

@@ -13,7 +13,13 @@ test('a new database gets demo stones with photos, routes and travel logs', asyn
     assert.equal((await sharp(photo.rawPayload).metadata()).width, 640);
     assert.equal(item['code'], null, 'demo codes stay hidden like any other');
   }
-  const travelled = items.filter((item) => (item['map_points'] as Json[]).length >= 2);
+  const records = await Promise.all(
+    items.map(
+      async (item) =>
+        (await call(first.app, { path: '/api/item.php', query: { id: String(item['id']) } })).body['item'] as Json,
+    ),
+  );
+  const travelled = records.filter((item) => (item['map_points'] as Json[]).length >= 2);
   assert.ok(travelled.length >= 2);
   assert.ok(travelled.every((item) => (item['distance_km'] as number) > 0 && (item['logs'] as Json[]).length > 2));
   assert.deepEqual(

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createStone, itemKeys, logStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+import {
+  createStone,
+  itemKeys,
+  listKeys,
+  logStone,
+  publicUrl,
+  signUp,
+  startServer,
+  type TestServer,
+} from './support.ts';
 
 let server: TestServer;
 let owner: { username: string; token: string };
@@ -40,27 +49,42 @@ async function answerText(url: string, token?: string): Promise<string> {
   return response.body;
 }
 
+async function answerOf<T>(url: string, token?: string): Promise<T> {
+  const text = await answerText(url, token);
+  assert.equal(text, JSON.stringify(JSON.parse(text)), `${url}: plain JSON, as JSON.stringify writes it`);
+  return JSON.parse(text) as T;
+}
+
 function assertShape(item: Item): void {
   assert.deepEqual(Object.keys(item), itemKeys);
   for (const log of item.logs) assert.deepEqual(Object.keys(log), logKeys);
   for (const point of item.map_points) assert.deepEqual(Object.keys(point), ['lat', 'lon']);
 }
 
-test('the feed sends every stone with its own travel log, keys in order, nulls kept', async () => {
-  const text = await answerText('/api/recent.php');
-  assert.equal(text, JSON.stringify(JSON.parse(text)), 'plain JSON, as JSON.stringify writes it');
-  const answer = JSON.parse(text) as { ok: boolean; items: Item[] };
+test('the feed lists what its cards show; a stone’s own record carries its whole travel log, nulls kept', async () => {
+  const answer = await answerOf<{ ok: boolean; items: Record<string, unknown>[] }>('/api/recent.php');
   assert.deepEqual(Object.keys(answer), ['ok', 'items']);
-  answer.items.forEach(assertShape);
-  assert.deepEqual(
-    answer.items.map((item) => [item['name'], item.logs.length, item.map_points.length]),
-    [
-      ['Ceder', 2, 0],
-      ['Birke', 1, 0],
-      ['Ahorn', 4, 2],
-    ],
-  );
-  const ahorn = answer.items[2] as Item;
+  assert.deepEqual(answer.items, [
+    {
+      id: ids[2],
+      code: null,
+      name: 'Ceder',
+      photo_thumb: answer.items[0]?.['photo_thumb'],
+      status_label: 'Neu, noch nicht ausgelegt',
+    },
+    {
+      id: ids[1],
+      code: null,
+      name: 'Birke',
+      photo_thumb: answer.items[1]?.['photo_thumb'],
+      status_label: 'Neu, noch nicht ausgelegt',
+    },
+    { id: ids[0], code: null, name: 'Ahorn', photo_thumb: answer.items[2]?.['photo_thumb'], status_label: 'Liegt aus' },
+  ]);
+  for (const item of answer.items) assert.deepEqual(Object.keys(item), listKeys);
+  const { item: ahorn } = await answerOf<{ item: Item }>(`/api/item.php?id=${ids[0]}`);
+  assertShape(ahorn);
+  assert.equal(ahorn['photo_thumb'], answer.items[2]?.['photo_thumb']);
   assert.deepEqual(
     { ...ahorn, distance_km: Math.round((ahorn['distance_km'] as number) * 1000) },
     {
@@ -116,30 +140,29 @@ test('the feed sends every stone with its own travel log, keys in order, nulls k
   assert.ok((ahorn['distance_km'] as number) % 1 !== 0, 'the distance is not rounded');
 });
 
-test('the owner’s feed, own view and look-ups carry codes and actions in the same shape', async () => {
-  const recent = JSON.parse(await answerText('/api/recent.php', owner.token)) as { items: Item[] };
+test('the owner’s feed and own view list codes; look-ups carry the same record with the viewer’s fields', async () => {
+  const recent = await answerOf<{ items: Record<string, unknown>[] }>('/api/recent.php', owner.token);
   assert.deepEqual(
-    recent.items.map((item) => [item['code'], item['is_owner'], item['allowed_actions']]),
-    [
-      [codes[2], true, ['dropped']],
-      [codes[1], true, ['dropped']],
-      [codes[0], true, ['picked_up', 'seen']],
-    ],
+    recent.items.map((item) => item['code']),
+    [codes[2], codes[1], codes[0]],
   );
-  const meText = await answerText('/api/me.php', owner.token);
-  assert.equal(meText, JSON.stringify(JSON.parse(meText)));
-  const me = JSON.parse(meText) as { user: Record<string, unknown>; items: Item[]; inventory: Item[] };
+  const me = await answerOf<{ user: Record<string, unknown>; items: Item[]; inventory: Item[] }>(
+    '/api/me.php',
+    owner.token,
+  );
   assert.deepEqual(Object.keys(me), ['ok', 'user', 'items', 'inventory']);
   assert.deepEqual(Object.keys(me.user), ['id', 'username', 'email']);
-  assert.deepEqual([me.items.length, me.inventory.length], [3, 2]);
-  [...me.items, ...me.inventory].forEach(assertShape);
+  assert.deepEqual(me.items, recent.items, 'the own list records are the feed’s, as the owner sees them');
+  assert.deepEqual(
+    me.inventory,
+    recent.items.filter((item) => item['id'] !== ids[0]),
+  );
+  const { item: ownersView } = await answerOf<{ item: Item }>(`/api/item.php?id=${ids[0]}`, owner.token);
+  assertShape(ownersView);
   for (const url of [`/api/item.php?id=${ids[0]}`, `/api/item.php?code=${codes[0]?.toLowerCase()}`]) {
-    const text = await answerText(url);
-    assert.equal(text, JSON.stringify(JSON.parse(text)));
-    const { item } = JSON.parse(text) as { item: Item };
+    const { item } = await answerOf<{ item: Item }>(url);
     assertShape(item);
     // Only who may see the code and act differs from the owner's view of the same stone.
-    const ownersView = recent.items[2] as Item;
     const viewerKeys = ['code', 'is_owner', 'can_see_code', 'allowed_actions'];
     assert.deepEqual({ ...item, ...Object.fromEntries(viewerKeys.map((key) => [key, ownersView[key]])) }, ownersView);
   }
@@ -147,18 +170,14 @@ test('the owner’s feed, own view and look-ups carry codes and actions in the s
 
 test('the feed shows every change at once', async () => {
   const names = async () =>
-    (JSON.parse(await answerText('/api/recent.php')) as { items: Item[] }).items.map((item) => [
-      item['name'],
-      item['status_label'],
-      item.logs.length,
-    ]);
+    (await answerOf<{ items: Item[] }>('/api/recent.php')).items.map((item) => [item['name'], item['status_label']]);
   const before = await names();
   await logStone(server.app, { code: codes[1] ?? '', action: 'dropped', lat: '51.3', lon: '12.3' }, owner.token);
   await createStone(server.app, owner.token, 'Douglasie');
   assert.deepEqual(await names(), [
-    ['Douglasie', 'Neu, noch nicht ausgelegt', 1],
+    ['Douglasie', 'Neu, noch nicht ausgelegt'],
     before[0],
-    ['Birke', 'Liegt aus', 2],
+    ['Birke', 'Liegt aus'],
     before[2],
   ]);
 });

@@ -101,11 +101,11 @@ describe('compression', () => {
 
   test('JSON answers are compressed once they are large', async () => {
     const { token } = await signUp(server.app);
-    for (let i = 0; i < 5; i++) await createStone(server.app, token, `Stein ${i}`);
+    for (let i = 0; i < 8; i++) await createStone(server.app, token, `Stein ${i}`);
     const response = await server.app.inject({ url: '/api/recent.php', headers: { 'accept-encoding': 'br' } });
     assert.equal(response.headers['content-encoding'], 'br');
     const answer = JSON.parse(brotliDecompressSync(response.rawPayload).toString('utf8')) as { items: unknown[] };
-    assert.ok(answer.items.length >= 6);
+    assert.ok(answer.items.length >= 9);
   });
 
   test('photos, already compressed, go out as they are', async () => {

@@ -74,7 +74,10 @@ test('the start deletes photo files that no stone names once they are a few minu
   try {
     assert.deepEqual((await readdir(photos)).sort(), [...named, youngOrphan, foreign].sort());
     const recent = await restarted.app.inject({ url: '/api/recent.php' });
-    for (const item of recent.json<{ items: { photo_thumb: string; photo_full: string }[] }>().items) {
+    for (const { id } of recent.json<{ items: { id: number }[] }>().items) {
+      const { item } = (await restarted.app.inject({ url: `/api/item.php?id=${id}` })).json<{
+        item: { photo_thumb: string; photo_full: string };
+      }>();
       for (const address of [item.photo_thumb, item.photo_full]) {
         const photo = await restarted.app.inject({ url: address.slice(publicUrl.length) });
         assert.equal(photo.statusCode, 200, address);

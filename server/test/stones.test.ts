@@ -245,12 +245,12 @@ describe('lists', () => {
       items.slice(0, 2).map((item) => item['name']),
       ['Stein 31', 'Stein 30'],
     );
-    assert.ok(items.every((item) => item['code'] === null && item['can_see_code'] === false));
+    assert.ok(items.every((item) => item['code'] === null));
   });
 
   test('recent shows the owner the codes of their stones', async () => {
     const items = (await call(listed.app, { path: '/api/recent.php', token: lister.token })).body['items'] as Json[];
-    assert.ok(items.every((item) => typeof item['code'] === 'string' && item['is_owner'] === true));
+    assert.ok(items.every((item) => typeof item['code'] === 'string'));
   });
 
   test('me answers the own stones newest first and the carried ones', async () => {

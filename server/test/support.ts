@@ -95,6 +95,9 @@ export const itemKeys = [
   'map_points',
 ];
 
+/** Every key of a list record (the feed, the own view), in the order the server sends them. */
+export const listKeys = ['id', 'code', 'name', 'photo_thumb', 'status_label'];
+
 /** The four places a client may put its token. */
 export const tokenPlaces = ['authorization', 'x-rezeduri-token', 'query', 'body'] as const;
 export type TokenPlace = (typeof tokenPlaces)[number];

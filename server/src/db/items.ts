@@ -13,6 +13,8 @@ export interface StoneRow {
   holder_username: string | null;
   /** the name an anonymous finder gave; set only while such a finder carries the stone */
   holder_name: string | null;
+  /** 1 once the stone has been put down anywhere, else 0 */
+  ever_dropped: number;
 }
 
 export interface NewStone {
@@ -40,11 +42,16 @@ export interface StoneRepeat {
 const selectStone = `
   SELECT items.id, items.code, items.name, items.description, items.owner_id,
          items.photo_thumb, items.photo_large, items.holder_user_id,
-         holders.username AS holder_username, items.holder_name
+         holders.username AS holder_username, items.holder_name,
+         EXISTS (SELECT 1 FROM logs WHERE logs.item_id = items.id AND logs.action = 'dropped') AS ever_dropped
   FROM items LEFT JOIN users AS holders ON holders.id = items.holder_user_id`;
+
+/** Reports the stone a statement changed, so that answers kept in memory drop it. */
+export type StoneTouched = (stoneId: number) => void;
 
 export class Items {
   private readonly byId;
+  private readonly byIds;
   private readonly byCode;
   private readonly newest;
   private readonly owned;
@@ -54,16 +61,22 @@ export class Items {
   private readonly sameUpload;
   private readonly photoNames;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly touched: StoneTouched,
+  ) {
     this.byId = db.prepare<[number], StoneRow>(`${selectStone} WHERE items.id = ?`);
+    // The ids arrive as one JSON array, so one statement serves any number of stones.
+    this.byIds = db.prepare<[string], StoneRow>(`${selectStone} WHERE items.id IN (SELECT value FROM json_each(?))`);
     this.byCode = db.prepare<[string], StoneRow>(`${selectStone} WHERE items.code = ?`);
-    this.newest = db.prepare<[number], StoneRow>(
-      `${selectStone} ORDER BY items.created_at DESC, items.id DESC LIMIT ?`,
-    );
-    this.owned = db.prepare<[number], StoneRow>(`${selectStone} WHERE items.owner_id = ? ORDER BY items.id DESC`);
-    this.carried = db.prepare<[number], StoneRow>(
-      `${selectStone} WHERE items.holder_user_id = ? ORDER BY items.id DESC`,
-    );
+    // Ids only: the lists take each stone's record from those kept ready.
+    this.newest = db
+      .prepare<[number], number>('SELECT id FROM items ORDER BY created_at DESC, id DESC LIMIT ?')
+      .pluck();
+    this.owned = db.prepare<[number], number>('SELECT id FROM items WHERE owner_id = ? ORDER BY id DESC').pluck();
+    this.carried = db
+      .prepare<[number], number>('SELECT id FROM items WHERE holder_user_id = ? ORDER BY id DESC')
+      .pluck();
     this.insertRow = db.prepare<[string, string, string, number, string, string, string | null, number, number]>(
       `INSERT INTO items
          (code, name, description, owner_id, photo_thumb, photo_large, photo_sha256, holder_user_id, created_at)
@@ -87,19 +100,27 @@ export class Items {
     return this.byId.get(id);
   }
 
+  /** The stones of `ids` that exist, in no particular order. */
+  findByIds(ids: readonly number[]): StoneRow[] {
+    return this.byIds.all(JSON.stringify(ids));
+  }
+
   findByCode(code: string): StoneRow | undefined {
     return this.byCode.get(code);
   }
 
-  recent(limit: number): StoneRow[] {
+  /** Newest first. */
+  recentIds(limit: number): number[] {
     return this.newest.all(limit);
   }
 
-  ownedBy(userId: number): StoneRow[] {
+  /** Newest first. */
+  idsOwnedBy(userId: number): number[] {
     return this.owned.all(userId);
   }
 
-  carriedBy(userId: number): StoneRow[] {
+  /** Newest first. */
+  idsCarriedBy(userId: number): number[] {
     return this.carried.all(userId);
   }
 
@@ -116,7 +137,9 @@ export class Items {
       stone.ownerId,
       stone.createdAt,
     );
-    return Number(result.lastInsertRowid);
+    const id = Number(result.lastInsertRowid);
+    this.touched(id);
+    return id;
   }
 
   /** The newest stone that a repeat of the same upload would have made. */
@@ -131,5 +154,6 @@ export class Items {
 
   setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): void {
     this.holderUpdate.run(holder.userId, holder.anonymousName, id);
+    this.touched(id);
   }
 }

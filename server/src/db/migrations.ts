@@ -63,4 +63,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX log_addresses_by_time ON log_addresses (logged_at);
   `,
+  // Whether a stone was ever put down decides its status; lists ask for many stones at once.
+  `
+  CREATE INDEX logs_dropped ON logs (item_id) WHERE action = 'dropped';
+  `,
 ];

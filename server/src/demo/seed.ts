@@ -87,11 +87,7 @@ export async function seedDemo(services: Services): Promise<void> {
     for (const stone of demoStones)
       stored.push(await photos.save(await encodePhoto(await renderPicture(stone.picture))));
     let clock = services.now() - 10 * 24 * hourMs;
-    const stones = new StoneService(
-      store,
-      () => (clock += 10 * hourMs),
-      (name) => name,
-    );
+    const stones = new StoneService(store, () => (clock += 10 * hourMs));
     store.write(() => {
       const username = 'Steinwerkstatt';
       const email = 'demo@rezeduri.invalid';

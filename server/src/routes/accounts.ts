@@ -5,7 +5,7 @@ import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
 import type { Services } from '../services.ts';
 import type { FieldMessages } from '../validation.ts';
-import { answers, tokenField, tokenOnlyQuery } from './schemas.ts';
+import { tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface Credentials {
   username: string;
@@ -60,7 +60,7 @@ const tokenOnlyBody = { type: 'object', properties: { token: tokenField } } as c
 
 /** Sign-in, registration, sign-out and the signed-in user's own view. */
 export function accountRoutes(app: FastifyInstance, services: Services): void {
-  const { store, passwords, auth, stones, limits } = services;
+  const { store, passwords, auth, ready, limits } = services;
 
   app.post<{ Body: Registration }>(
     '/api/register.php',
@@ -116,14 +116,19 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery, response: answers.me } }, async (request) => {
+  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery } }, async (request, reply) => {
     const user = auth.requireUser(presentedToken(request));
-    return {
-      ok: true,
-      user: userRecord(user),
-      items: stones.records(store.items.ownedBy(user.id), user),
-      inventory: stones.records(store.items.carriedBy(user.id), user),
-    };
+    // Owner and holder see the codes, so both lists are the stones' own list records, kept ready.
+    const list = (ids: readonly number[]) =>
+      `[${ready
+        .listed(ids)
+        .map((stone) => stone.ownListJson)
+        .join(',')}]`;
+    const items = list(store.items.idsOwnedBy(user.id));
+    const inventory = list(store.items.idsCarriedBy(user.id));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"ok":true,"user":${JSON.stringify(userRecord(user))},"items":${items},"inventory":${inventory}}`);
   });
 }
 

@@ -48,7 +48,7 @@ const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A finder's entry in a stone's travel log. */
 export function logRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, stones, limits } = services;
+  const { auth, stones, ready, limits } = services;
 
   app.post<{ Body: LogBody }>(
     '/api/log.php',
@@ -66,7 +66,7 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
         position: positionOf(body.lat, body.lon),
         address: request.ip,
       });
-      return { ok: true, item: stones.record(stone, requester, true) };
+      return { ok: true, item: ready.itemRecord(stone.id, requester, true) };
     },
   );
 }

@@ -25,7 +25,7 @@ const stoneMessages: FieldMessages = {
 
 /** A new stone: photo, name and description from a signed-in user. */
 export function uploadRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, stones, photos, limits } = services;
+  const { auth, stones, ready, photos, limits } = services;
 
   app.post(
     '/api/items.php',
@@ -47,7 +47,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
           const stone = stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.
           if (stone.photo_thumb !== stored.thumb) await photos.remove(stored);
-          return { ok: true, item: stones.record(stone, owner) };
+          return { ok: true, item: ready.itemRecord(stone.id, owner, false) };
         } catch (error) {
           await photos.remove(stored);
           throw error;

@@ -1,4 +1,4 @@
-import type { LoggedAction, LogRow } from '../db/logs.ts';
+import type { LoggedAction } from '../db/logs.ts';
 import type { Holder } from './holder.ts';
 
 const actionLabels: Record<LoggedAction, string> = {
@@ -44,10 +44,9 @@ function formatLabel(epochMs: number): string {
   return `${part('day')}.${part('month')}.${part('year')}, ${part('hour')}:${part('minute')}`;
 }
 
-export function statusLabel(holder: Holder, ownerId: number, logs: readonly LogRow[]): string {
+export function statusLabel(holder: Holder, ownerId: number, everDropped: boolean): string {
   if (holder.kind === 'nobody') return 'Liegt aus';
-  const neverDropped = !logs.some((log) => log.action === 'dropped');
-  if (holder.kind === 'user' && holder.userId === ownerId && neverDropped) return 'Neu, noch nicht ausgelegt';
+  if (holder.kind === 'user' && holder.userId === ownerId && !everDropped) return 'Neu, noch nicht ausgelegt';
   return 'Unterwegs';
 }
 

@@ -8,13 +8,14 @@ export type Action = (typeof actions)[number];
 export interface Acquaintance {
   isOwner: boolean;
   isHolder: boolean;
-  loggedBefore: boolean;
   /** the stone was looked up by its correct code */
   knowsCode: boolean;
+  /** asked last, only when nothing else opens the code: it takes a query */
+  loggedBefore: () => boolean;
 }
 
 export function canSeeCode(acquaintance: Acquaintance): boolean {
-  return acquaintance.isOwner || acquaintance.isHolder || acquaintance.loggedBefore || acquaintance.knowsCode;
+  return acquaintance.isOwner || acquaintance.isHolder || acquaintance.knowsCode || acquaintance.loggedBefore();
 }
 
 /** What someone who knows the code may log now; `requesterId` is null for an anonymous finder. */

@@ -14,6 +14,16 @@ export interface LogRecord {
   logged_at_label: string;
 }
 
+/** What the list screens read of a stone, and no more: no log row is needed to make it. */
+export interface ListRecord {
+  id: number;
+  code: string | null;
+  name: string;
+  photo_thumb: string;
+  status_label: string;
+}
+
+/** A stone's full record, as only a look-up of that one stone answers it. */
 export interface ItemRecord {
   id: number;
   code: string | null;
@@ -33,49 +43,98 @@ export interface ItemRecord {
   map_points: Position[];
 }
 
-export interface RecordContext {
+/** The part of a list record that every viewer sees alike. */
+export type StoneSummary = Omit<ListRecord, 'code'>;
+
+/** The rest of a full record that every viewer sees alike. */
+export type StoneDetails = Pick<
+  ItemRecord,
+  'description' | 'photo_full' | 'holder_label' | 'distance_km' | 'logs' | 'map_points'
+>;
+
+/** What depends on who asks. */
+export type ViewerFields = Pick<ItemRecord, 'code' | 'is_owner' | 'can_see_code' | 'allowed_actions'>;
+
+/** Who asks about a stone, and how. */
+export interface Viewing {
   requesterId: number | null;
   /** the stone was looked up by its correct code */
   knowsCode: boolean;
-  photoUrl: (name: string) => string;
+  /** whether the requester logged the stone before; asked only when nothing else opens the code */
+  loggedBefore: () => boolean;
 }
 
-export function itemRecord(stone: StoneRow, logs: readonly LogRow[], context: RecordContext): ItemRecord {
-  const holder = holderOf(stone);
-  const { requesterId } = context;
-  const isOwner = requesterId === stone.owner_id;
-  const mayKnow = canSeeCode({
-    isOwner,
-    isHolder: holder.kind === 'user' && holder.userId === requesterId,
-    loggedBefore: requesterId !== null && logs.some((log) => log.user_id === requesterId),
-    knowsCode: context.knowsCode,
-  });
-  const mapPoints = routePoints(logs);
+export function stoneSummary(stone: StoneRow, photoUrl: (name: string) => string): StoneSummary {
   return {
     id: stone.id,
-    code: mayKnow ? stone.code : null,
     name: stone.name,
+    photo_thumb: photoUrl(stone.photo_thumb),
+    status_label: statusLabel(holderOf(stone), stone.owner_id, stone.ever_dropped === 1),
+  };
+}
+
+/** `logs`: all of the stone's log rows, oldest first. */
+export function stoneDetails(
+  stone: StoneRow,
+  logs: readonly LogRow[],
+  photoUrl: (name: string) => string,
+): StoneDetails {
+  const mapPoints = routePoints(logs);
+  return {
     description: stone.description,
-    photo_thumb: context.photoUrl(stone.photo_thumb),
-    photo_full: context.photoUrl(stone.photo_large),
-    status_label: statusLabel(holder, stone.owner_id, logs),
-    holder_label: holderLabel(holder),
+    photo_full: photoUrl(stone.photo_large),
+    holder_label: holderLabel(holderOf(stone)),
     distance_km: routeMetres(mapPoints) / 1000,
-    is_owner: isOwner,
-    can_see_code: mayKnow,
-    allowed_actions: mayKnow ? allowedActions(holder, requesterId) : [],
     logs: logs.map(logRecord).reverse(),
     map_points: mapPoints,
   };
 }
 
-/** Records of several stones, their logs fetched together in one query by the caller. */
-export function itemRecords(
-  stones: readonly StoneRow[],
-  logsByItem: ReadonlyMap<number, readonly LogRow[]>,
-  context: RecordContext,
-): ItemRecord[] {
-  return stones.map((stone) => itemRecord(stone, logsByItem.get(stone.id) ?? [], context));
+export function viewerFields(stone: StoneRow, viewing: Viewing): ViewerFields {
+  const holder = holderOf(stone);
+  const { requesterId } = viewing;
+  const isOwner = requesterId === stone.owner_id;
+  const mayKnow = canSeeCode({
+    isOwner,
+    isHolder: holder.kind === 'user' && holder.userId === requesterId,
+    knowsCode: viewing.knowsCode,
+    loggedBefore: () => requesterId !== null && viewing.loggedBefore(),
+  });
+  return {
+    code: mayKnow ? stone.code : null,
+    is_owner: isOwner,
+    can_see_code: mayKnow,
+    allowed_actions: mayKnow ? allowedActions(holder, requesterId) : [],
+  };
+}
+
+export function listRecord(summary: StoneSummary, code: string | null): ListRecord {
+  return {
+    id: summary.id,
+    code,
+    name: summary.name,
+    photo_thumb: summary.photo_thumb,
+    status_label: summary.status_label,
+  };
+}
+
+export function itemRecord(summary: StoneSummary, details: StoneDetails, viewer: ViewerFields): ItemRecord {
+  return {
+    id: summary.id,
+    code: viewer.code,
+    name: summary.name,
+    description: details.description,
+    photo_thumb: summary.photo_thumb,
+    photo_full: details.photo_full,
+    status_label: summary.status_label,
+    holder_label: details.holder_label,
+    distance_km: details.distance_km,
+    is_owner: viewer.is_owner,
+    can_see_code: viewer.can_see_code,
+    allowed_actions: viewer.allowed_actions,
+    logs: details.logs,
+    map_points: details.map_points,
+  };
 }
 
 function routePoints(logs: readonly LogRow[]): Position[] {

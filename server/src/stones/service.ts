@@ -10,7 +10,6 @@ import type { Position } from './distance.ts';
 import { holderOf } from './holder.ts';
 import { anonymousFinderName } from './labels.ts';
 import { refusal, type Action } from './permissions.ts';
-import { itemRecord, itemRecords, type ItemRecord } from './records.ts';
 
 export interface NewStoneRequest {
   owner: Account;
@@ -42,25 +41,7 @@ export class StoneService {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
-    private readonly photoUrl: (name: string) => string,
   ) {}
-
-  record(stone: StoneRow, requester: Account | null, knowsCode = false): ItemRecord {
-    return itemRecord(stone, this.store.logs.forItem(stone.id), {
-      requesterId: requester?.id ?? null,
-      knowsCode,
-      photoUrl: this.photoUrl,
-    });
-  }
-
-  /** `logs`: the stones' logs by stone, when the caller has them already. */
-  records(
-    stones: readonly StoneRow[],
-    requester: Account | null,
-    logs: ReadonlyMap<number, readonly LogRow[]> = this.store.logs.forItems(stones.map((stone) => stone.id)),
-  ): ItemRecord[] {
-    return itemRecords(stones, logs, { requesterId: requester?.id ?? null, knowsCode: false, photoUrl: this.photoUrl });
-  }
 
   findById(id: number): StoneRow {
     return this.found(this.store.items.findById(id));

@@ -1,0 +1,37 @@
+export type Coding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The coding to send an answer in, from those the server has (`offered`, in its order of preference) and the
+ * client's Accept-Encoding: the highest q-value among the offered codings the client lists (or covers with "*")
+ * wins, ties go to the earlier offer. Without the header, or when nothing offered is acceptable, the answer goes
+ * out uncoded, as every client can read it.
+ */
+export function chooseCoding(header: string | string[] | undefined, offered: readonly Coding[]): Coding {
+  if (header === undefined) return 'identity';
+  const weights = acceptedWeights(Array.isArray(header) ? header.join(',') : header);
+  let chosen: Coding = 'identity';
+  let best = 0;
+  for (const coding of offered) {
+    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (weight > best) {
+      chosen = coding;
+      best = weight;
+    }
+  }
+  return chosen;
+}
+
+const qValue = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/;
+
+/** Each listed coding's weight; an entry with a malformed weight counts as not listed. */
+function acceptedWeights(header: string): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const entry of header.split(',')) {
+    const [name = '', ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
+    if (name === '') continue;
+    const weight = parameters.find((parameter) => parameter.startsWith('q='));
+    if (weight !== undefined && !qValue.test(weight.replace(/\s+/g, ''))) continue;
+    weights.set(name === 'x-gzip' ? 'gzip' : name, weight === undefined ? 1 : Number(weight.slice(2)));
+  }
+  return weights;
+}

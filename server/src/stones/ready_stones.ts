@@ -1,0 +1,123 @@
+import type { Account } from '../auth/authenticator.ts';
+import { BoundedMap } from '../bounded_map.ts';
+import type { StoneRow } from '../db/items.ts';
+import type { Store } from '../db/store.ts';
+import { ApiError } from '../errors.ts';
+import { messages } from '../messages.ts';
+import { PreparedAnswer } from '../prepared_answer.ts';
+import {
+  itemRecord,
+  listRecord,
+  stoneDetails,
+  stoneSummary,
+  viewerFields,
+  type ItemRecord,
+  type StoneDetails,
+  type StoneSummary,
+  type ViewerFields,
+} from './records.ts';
+
+// Summaries are small; full records of stones with long travel logs are not.
+const summariesKept = 10_000;
+const recordsKept = 256;
+
+/** A stone as the lists show it, the same for every viewer. */
+export interface ReadyStone {
+  row: StoneRow;
+  summary: StoneSummary;
+  /** its list record with the code, as JSON: what the owner's and the holder's own lists send */
+  ownListJson: string;
+}
+
+/** A stone's full record, built once for every viewer; their own fields are added on top. */
+export class ReadyRecord {
+  private readonly answers = new Map<string, PreparedAnswer>();
+
+  constructor(
+    readonly stone: ReadyStone,
+    private readonly details: StoneDetails,
+  ) {}
+
+  record(viewer: ViewerFields): ItemRecord {
+    return itemRecord(this.stone.summary, this.details, viewer);
+  }
+
+  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields share one. */
+  answer(viewer: ViewerFields): PreparedAnswer {
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()}`;
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = PreparedAnswer.json({ ok: true, item: this.record(viewer) });
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+}
+
+/**
+ * Every stone's records, kept from when they are first built until a write touches the stone (`forget`). Only
+ * what depends on the viewer is worked out per request.
+ */
+export class ReadyStones {
+  private readonly stones = new BoundedMap<number, ReadyStone>(summariesKept);
+  private readonly records = new BoundedMap<number, ReadyRecord>(recordsKept);
+
+  constructor(
+    private readonly store: Store,
+    private readonly photoUrl: (name: string) => string,
+  ) {}
+
+  /** The stones of `ids` that exist, in that order; those not ready yet are read in one query. */
+  listed(ids: readonly number[]): ReadyStone[] {
+    const ready = new Map<number, ReadyStone>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const stone = this.stones.get(id);
+      if (stone === undefined) missing.push(id);
+      else ready.set(id, stone);
+    }
+    if (missing.length > 0) for (const row of this.store.items.findByIds(missing)) ready.set(row.id, this.keep(row));
+    return ids.flatMap((id) => ready.get(id) ?? []);
+  }
+
+  /** The full record of the stone `id`; 404 when there is none. */
+  record(id: number): ReadyRecord {
+    let record = this.records.get(id);
+    if (record === undefined) {
+      const row = this.store.items.findById(id);
+      if (row === undefined) throw new ApiError(404, messages.stoneNotFound);
+      record = new ReadyRecord(this.keep(row), stoneDetails(row, this.store.logs.forItem(id), this.photoUrl));
+      this.records.set(id, record);
+    }
+    return record;
+  }
+
+  /** The full record of the stone `id` as `viewer` sees it. */
+  itemRecord(id: number, viewer: Account | null, knowsCode: boolean): ItemRecord {
+    const record = this.record(id);
+    return record.record(this.viewerFields(record.stone, viewer, knowsCode));
+  }
+
+  /** What `viewer` sees of `stone`; `knowsCode`: they looked it up by its correct code. */
+  viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): ViewerFields {
+    return viewerFields(stone.row, {
+      requesterId: viewer?.id ?? null,
+      knowsCode,
+      loggedBefore: () => viewer !== null && this.store.logs.loggedBy(viewer.id, [stone.row.id]).size > 0,
+    });
+  }
+
+  forget(stoneIds: ReadonlySet<number>): void {
+    for (const id of stoneIds) {
+      this.stones.delete(id);
+      this.records.delete(id);
+    }
+  }
+
+  private keep(row: StoneRow): ReadyStone {
+    const summary = stoneSummary(row, this.photoUrl);
+    const stone = { row, summary, ownListJson: JSON.stringify(listRecord(summary, row.code)) };
+    this.stones.set(row.id, stone);
+    return stone;
+  }
+}
