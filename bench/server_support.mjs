@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import autocannon from 'autocannon';
 import sharp from 'sharp';
 
 const root = resolve(import.meta.dirname, '..');
@@ -123,7 +124,7 @@ export async function createStone(baseUrl, token, name, photo) {
   return (await json(await postStone(baseUrl, token, name, photo, description))).item;
 }
 
-function log(baseUrl, token, entry) {
+export function log(baseUrl, token, entry) {
   return fetch(`${baseUrl}/api/log.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -151,4 +152,41 @@ export async function seedFeed(baseUrl, count = 30) {
 
 export function format(value, digits = 1) {
   return value.toFixed(digits);
+}
+
+const connections = 50;
+const duration = Number(process.env.BENCH_SECONDS ?? 8);
+
+export const runLength = `${connections} connections, ${duration} s each`;
+
+/** `connections` clients asking for `url` for `duration` seconds; autocannon's result. */
+export function measure(url, headers = {}) {
+  return autocannon({ url, connections, duration, headers });
+}
+
+/**
+ * One line per measured case: rate, p99, max, bytes per answer, the rate beside `anchor` (requests/s of the
+ * hello-world route in the same run) and whether `target` holds: `{ share }` of the anchor's rate at least,
+ * `{ p99 }` milliseconds at most.
+ */
+export function report(name, result, anchor, target = {}) {
+  const failures = result.errors + result.timeouts + result.non2xx;
+  const share = result.requests.average / anchor;
+  const meets =
+    (target.share === undefined || share >= target.share) &&
+    (target.p99 === undefined || result.latency.p99 < target.p99);
+  const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
+  console.log(
+    [
+      name.padEnd(30),
+      `${format(result.requests.average, 0).padStart(7)} req/s`,
+      `p99 ${format(result.latency.p99, 0).padStart(5)} ms`,
+      `max ${format(result.latency.max, 0).padStart(5)} ms`,
+      `${format(bytes / 1024).padStart(7)} KB`,
+      `${format(share, 3)}× hello`,
+      failures > 0 ? `${failures} failed` : '',
+      meets ? '' : 'misses the target',
+    ].join('  '),
+  );
+  return result;
 }

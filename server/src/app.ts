@@ -59,7 +59,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     let base: string | undefined;
     const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
     const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
-    const { stones: ready, feed } = readyAnswers(store, photoUrl);
+    const { stones: ready, feed, ownLists } = readyAnswers(store, photoUrl);
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
@@ -67,6 +67,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       stones: new StoneService(store, now),
       ready,
       feed,
+      ownLists,
       photos,
       limits: createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }),
       now,

@@ -1,17 +1,14 @@
-/** A map that keeps at most `capacity` entries, dropping the one used longest ago. */
+/**
+ * A map that keeps at most `capacity` entries, dropping the oldest one when full. Looking an entry up changes
+ * nothing: cheaper than keeping the order of use, and a dropped entry that was still in use is only built again.
+ */
 export class BoundedMap<K, V> {
   private readonly entries = new Map<K, V>();
 
   constructor(private readonly capacity: number) {}
 
   get(key: K): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      // Map keeps insertion order: moved to the end, the entry is the last to go.
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+    return this.entries.get(key);
   }
 
   set(key: K, value: V): void {

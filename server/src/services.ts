@@ -4,6 +4,7 @@ import type { Store } from './db/store.ts';
 import type { Limiters } from './limits.ts';
 import type { PhotoStorage } from './photos/storage.ts';
 import type { HomeFeed } from './stones/home_feed.ts';
+import type { OwnLists } from './stones/own_lists.ts';
 import type { ReadyStones } from './stones/ready_stones.ts';
 import type { StoneService } from './stones/service.ts';
 
@@ -16,6 +17,7 @@ export interface Services {
   /** stones' records, kept ready until a write touches the stone */
   ready: ReadyStones;
   feed: HomeFeed;
+  ownLists: OwnLists;
   photos: PhotoStorage;
   limits: Limiters;
   now: () => number;

@@ -81,6 +81,7 @@ describe('kept records follow every write', () => {
   });
 
   test('a pick-up makes the finder the holder everywhere, and a drop keeps the code open to them', async () => {
+    assert.equal((await listed('/api/recent.php', finder.token))[0]?.['code'], null, 'a look-up is no log');
     await logStone(server.app, { code, action: 'picked_up' }, finder.token);
     assert.deepEqual(fieldsOf(await seenBy(finder.token)), [code, false, true, ['dropped']]);
     assert.deepEqual(fieldsOf(await seenBy(owner.token)), [code, true, true, ['picked_up', 'seen']]);
@@ -131,6 +132,7 @@ describe('ready answers go out in the coding the client takes best', () => {
   const answers: [string, () => { url: string; token?: string }][] = [
     ['the feed', () => ({ url: '/api/recent.php' })],
     ['the signed-in feed', () => ({ url: '/api/recent.php', token: owner.token })],
+    ['the own view', () => ({ url: '/api/me.php', token: owner.token })],
     ['a stone', () => ({ url: `/api/item.php?code=${code}` })],
     ['a stone, signed in', () => ({ url: `/api/item.php?code=${code}`, token: finder.token })],
   ];

@@ -6,6 +6,11 @@ import { newToken, tokenHash } from './tokens.ts';
 
 export type Account = Pick<UserRow, 'id' | 'username' | 'email'>;
 
+/** The user record of the answers: the account's keys in their order, nothing else. */
+export function userRecord(user: Account): Account {
+  return { id: user.id, username: user.username, email: user.email };
+}
+
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 // Saves a write on every request; far finer than the lifetime.
 const touchIntervalMs = 60 * 1000;
@@ -35,9 +40,7 @@ export class Authenticator {
       throw new ApiError(401, messages.sessionInvalid);
     }
     if (now - session.last_used_at > touchIntervalMs) this.store.sessions.touch(hash, now);
-    const user = this.store.users.findById(session.user_id);
-    if (user === undefined) throw new ApiError(401, messages.sessionInvalid);
-    return { id: user.id, username: user.username, email: user.email };
+    return { id: session.user_id, username: session.username, email: session.email };
   }
 
   requireUser(token: string | undefined): Account {

@@ -22,14 +22,12 @@ function comparisonKey(text: string): string {
 export class Users {
   private readonly byUsernameKey;
   private readonly byEmailKey;
-  private readonly byId;
   private readonly insertRow;
 
   constructor(db: Db) {
     const columns = 'id, username, email, password_hash';
     this.byUsernameKey = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE username_key = ?`);
     this.byEmailKey = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE email_key = ?`);
-    this.byId = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`);
     this.insertRow = db.prepare<[string, string, string, string, string, number]>(
       `INSERT INTO users (username, username_key, email, email_key, password_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -42,10 +40,6 @@ export class Users {
 
   findByEmail(email: string): UserRow | undefined {
     return this.byEmailKey.get(comparisonKey(email));
-  }
-
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
   }
 
   insert(user: NewUser): number {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Account } from '../auth/authenticator.ts';
+import { userRecord, type Account } from '../auth/authenticator.ts';
 import { presentedToken } from '../auth/presented_token.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
@@ -60,7 +60,7 @@ const tokenOnlyBody = { type: 'object', properties: { token: tokenField } } as c
 
 /** Sign-in, registration, sign-out and the signed-in user's own view. */
 export function accountRoutes(app: FastifyInstance, services: Services): void {
-  const { store, passwords, auth, ready, limits } = services;
+  const { store, passwords, auth, ownLists, limits } = services;
 
   app.post<{ Body: Registration }>(
     '/api/register.php',
@@ -116,20 +116,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery } }, async (request, reply) => {
-    const user = auth.requireUser(presentedToken(request));
-    // Owner and holder see the codes, so both lists are the stones' own list records, kept ready.
-    const list = (ids: readonly number[]) =>
-      `[${ready
-        .listed(ids)
-        .map((stone) => stone.ownListJson)
-        .join(',')}]`;
-    const items = list(store.items.idsOwnedBy(user.id));
-    const inventory = list(store.items.idsCarriedBy(user.id));
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"ok":true,"user":${JSON.stringify(userRecord(user))},"items":${items},"inventory":${inventory}}`);
-  });
+  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) =>
+    ownLists.answer(auth.requireUser(presentedToken(request))).send(request, reply),
+  );
 }
 
 function assertFree(services: Services, username: string, email: string): void {
@@ -139,8 +128,4 @@ function assertFree(services: Services, username: string, email: string): void {
 
 function signedIn(services: Services, user: Account): { ok: true; token: string; user: Account } {
   return { ok: true, token: services.auth.startSession(user.id), user: userRecord(user) };
-}
-
-function userRecord(user: Account): Account {
-  return { id: user.id, username: user.username, email: user.email };
 }

@@ -6,14 +6,17 @@ import type { ReadyStone, ReadyStones } from './ready_stones.ts';
 import { listRecord, viewerFields } from './records.ts';
 
 const feedLength = 30;
-// Signed-in viewers who see codes in the feed, by which codes they see: owners, holders and finders of its stones.
+// Answers with codes, by the codes they show: the owners, holders and finders of the feed's stones share them.
 const viewsKept = 64;
+const viewersKept = 1000;
 
 interface Feed {
   stones: ReadyStone[];
   /** with no code shown: anonymous visitors and everyone who has nothing to do with these stones */
   anonymous: PreparedAnswer;
   views: BoundedMap<string, PreparedAnswer>;
+  /** each signed-in viewer's answer, so that a reload asks the database nothing */
+  byViewer: BoundedMap<number, PreparedAnswer>;
 }
 
 /** The answer of recent.php, kept until a stone changes (`forget`). */
@@ -27,13 +30,11 @@ export class HomeFeed {
 
   answer(viewer: Account | null): PreparedAnswer {
     const feed = (this.current ??= this.fill());
-    const shown = viewer === null ? new Set<number>() : this.codesShown(feed.stones, viewer);
-    if (shown.size === 0) return feed.anonymous;
-    const key = [...shown].join(',');
-    let answer = feed.views.get(key);
+    if (viewer === null) return feed.anonymous;
+    let answer = feed.byViewer.get(viewer.id);
     if (answer === undefined) {
-      answer = feedAnswer(feed.stones, shown);
-      feed.views.set(key, answer);
+      answer = this.viewOf(feed, this.codesShown(feed.stones, viewer));
+      feed.byViewer.set(viewer.id, answer);
     }
     return answer;
   }
@@ -44,7 +45,23 @@ export class HomeFeed {
 
   private fill(): Feed {
     const stones = this.ready.listed(this.store.items.recentIds(feedLength));
-    return { stones, anonymous: feedAnswer(stones, new Set()), views: new BoundedMap(viewsKept) };
+    return {
+      stones,
+      anonymous: feedAnswer(stones, new Set()),
+      views: new BoundedMap(viewsKept),
+      byViewer: new BoundedMap(viewersKept),
+    };
+  }
+
+  private viewOf(feed: Feed, shown: ReadonlySet<number>): PreparedAnswer {
+    if (shown.size === 0) return feed.anonymous;
+    const key = [...shown].join(',');
+    let answer = feed.views.get(key);
+    if (answer === undefined) {
+      answer = feedAnswer(feed.stones, shown);
+      feed.views.set(key, answer);
+    }
+    return answer;
   }
 
   /** The stones whose code `viewer` may see; at most one query, for the stones they neither own nor carry. */

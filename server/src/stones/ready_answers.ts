@@ -1,19 +1,23 @@
 import type { Store } from '../db/store.ts';
 import { HomeFeed } from './home_feed.ts';
+import { OwnLists } from './own_lists.ts';
 import { ReadyStones } from './ready_stones.ts';
 
 export interface ReadyAnswers {
   stones: ReadyStones;
   feed: HomeFeed;
+  ownLists: OwnLists;
 }
 
 /** The records and answers kept in memory, all following the one notice of changed stones. */
 export function readyAnswers(store: Store, photoUrl: (name: string) => string): ReadyAnswers {
   const stones = new ReadyStones(store, photoUrl);
   const feed = new HomeFeed(store, stones);
+  const ownLists = new OwnLists(store, stones);
   store.stoneChanges.listen((stoneIds) => {
     stones.forget(stoneIds);
     feed.forget();
+    ownLists.forget();
   });
-  return { stones, feed };
+  return { stones, feed, ownLists };
 }
