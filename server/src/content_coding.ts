@@ -6,9 +6,9 @@ export type Coding = 'br' | 'gzip' | 'identity';
  * wins, ties go to the earlier offer. Without the header, or when nothing offered is acceptable, the answer goes
  * out uncoded, as every client can read it.
  */
-export function chooseCoding(header: string | string[] | undefined, offered: readonly Coding[]): Coding {
+export function chooseCoding(header: string | undefined, offered: readonly Coding[]): Coding {
   if (header === undefined) return 'identity';
-  const weights = acceptedWeights(Array.isArray(header) ? header.join(',') : header);
+  const weights = acceptedWeights(header);
   let chosen: Coding = 'identity';
   let best = 0;
   for (const coding of offered) {
