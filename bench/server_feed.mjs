@@ -3,7 +3,7 @@
 // Target: each endpoint at least a quarter of the hello-world rate, p99 under 20 ms. "plain, feed-sized" is bare
 // Fastify sending a ready JSON text as long as the feed: the least that sending the feed's bytes costs here.
 /* global fetch */
-import { format, measure, report, runLength, seedFeed, startHelloWorld, startServer } from './server_support.mjs';
+import { compare, format, runLength, seedFeed, startHelloWorld, startServer, warmUp } from './server_support.mjs';
 
 const hello = await startHelloWorld();
 const server = await startServer();
@@ -13,9 +13,8 @@ try {
   const signedIn = { authorization: `Bearer ${owner}` };
   const target = { share: 0.25, p99: 20 };
   console.log(`${stones.length} stones, feed ${format(feedBytes / 1024)} KB; ${runLength}`);
-  const helloWorld = await measure(`${hello.baseUrl}/`);
-  const anchor = report('hello world', helloWorld, helloWorld.requests.average).requests.average;
-  report('plain, feed-sized', await measure(`${hello.baseUrl}/bytes?n=${feedBytes}`), anchor);
+  const anchor = `${hello.baseUrl}/`;
+  await compare(anchor, 'plain, feed-sized', `${hello.baseUrl}/bytes?n=${feedBytes}`);
   const cases = [
     ['recent.php', '/api/recent.php', {}],
     ['recent.php signed in', '/api/recent.php', signedIn],
@@ -23,8 +22,8 @@ try {
     ['item.php by code', `/api/item.php?code=${stones[0].code}`, {}],
     ['me.php', '/api/me.php', signedIn],
   ];
-  for (const [name, path, headers] of cases)
-    report(name, await measure(`${server.baseUrl}${path}`, headers), anchor, target);
+  await warmUp(cases.map(([, path, headers]) => [`${server.baseUrl}${path}`, headers]));
+  for (const [name, path, headers] of cases) await compare(anchor, name, `${server.baseUrl}${path}`, headers, target);
 } finally {
   await server.stop();
   await hello.stop();

@@ -7,16 +7,16 @@
 // least 0.25× hello-world.
 /* global fetch */
 import {
+  compare,
   createStone,
   format,
   log,
-  measure,
   photoJpeg,
   register,
-  report,
   runLength,
   startHelloWorld,
   startServer,
+  warmUp,
 } from './server_support.mjs';
 
 const longLogRounds = 250;
@@ -67,36 +67,28 @@ try {
       `item.php: ${longRecord.item.logs.length} entries, ${longRecord.item.map_points.length} points, ${format((await bytesOf(`/api/item.php?id=${longLog}`)) / 1024)} KB; ${runLength}`,
   );
 
-  const helloWorld = await measure(`${hello.baseUrl}/`);
-  const anchor = report('hello world', helloWorld, helloWorld.requests.average).requests.average;
-  const meSize = await bytesOf('/api/me.php', bearer(busy));
-  report('plain, sized as me.php (200)', await measure(`${hello.baseUrl}/bytes?n=${meSize}`), anchor);
-  const at = (path) => `${baseUrl}${path}`;
-  const meBusy = report('me.php, 200 stones', await measure(at('/api/me.php'), bearer(busy)), anchor, {
-    share: 0.1,
-    p99: 50,
-  });
-  const meQuiet = report('me.php, 2 stones', await measure(at('/api/me.php'), bearer(quiet)), anchor);
-  const growth = meQuiet.requests.average / meBusy.requests.average;
-  console.log(
-    `  me.php 2 stones : 200 stones = ${format(growth, 2)}${growth <= 1.5 ? '' : '  misses the target (1.5)'}`,
-  );
+  const anchor = `${hello.baseUrl}/`;
+  const longPath = `/api/item.php?id=${longLog}`;
   const quarter = { share: 0.25 };
-  report('item.php, 501 entries', await measure(at(`/api/item.php?id=${longLog}`)), anchor, quarter);
-  report(
-    'item.php, 501 entries, signed in',
-    await measure(at(`/api/item.php?id=${longLog}`), bearer(finder)),
-    anchor,
-    quarter,
-  );
-  report('recent.php signed in', await measure(at('/api/recent.php'), bearer(finder)), anchor, quarter);
-  report('recent.php signed in, no codes', await measure(at('/api/recent.php'), bearer(reader)), anchor, quarter);
-  report('recent.php, br', await measure(at('/api/recent.php'), { 'accept-encoding': 'br' }), anchor, quarter);
-  report(
-    'recent.php, browser',
-    await measure(at('/api/recent.php'), { 'accept-encoding': 'gzip, deflate, br, zstd' }),
-    anchor,
-    quarter,
+  const cases = [
+    ['me.php, 200 stones', '/api/me.php', bearer(busy), { share: 0.1, p99: 50 }],
+    ['me.php, 2 stones', '/api/me.php', bearer(quiet), {}],
+    ['item.php, 501 entries', longPath, {}, quarter],
+    ['item.php, 501 entries, signed in', longPath, bearer(finder), quarter],
+    ['recent.php signed in', '/api/recent.php', bearer(finder), quarter],
+    ['recent.php signed in, no codes', '/api/recent.php', bearer(reader), quarter],
+    ['recent.php, br', '/api/recent.php', { 'accept-encoding': 'br' }, quarter],
+    ['recent.php, browser', '/api/recent.php', { 'accept-encoding': 'gzip, deflate, br, zstd' }, quarter],
+  ];
+  await warmUp(cases.map(([, path, headers]) => [`${baseUrl}${path}`, headers]));
+  const meSize = await bytesOf('/api/me.php', bearer(busy));
+  await compare(anchor, 'plain, sized as me.php (200)', `${hello.baseUrl}/bytes?n=${meSize}`);
+  const rates = [];
+  for (const [name, path, headers, target] of cases)
+    rates.push((await compare(anchor, name, `${baseUrl}${path}`, headers, target)).requests.average);
+  const growth = rates[1] / rates[0];
+  console.log(
+    `me.php, 2 stones : 200 stones = ${format(growth, 2)}${growth <= 1.5 ? '' : '  misses the target (1.5)'}`,
   );
 } finally {
   await server.stop();

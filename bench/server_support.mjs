@@ -159,17 +159,28 @@ const duration = Number(process.env.BENCH_SECONDS ?? 8);
 
 export const runLength = `${connections} connections, ${duration} s each`;
 
-/** `connections` clients asking for `url` for `duration` seconds; autocannon's result. */
-export function measure(url, headers = {}) {
+/**
+ * A server just started and seeded answers slowly for several seconds (code still being optimised): each of
+ * `cases` (`[url, headers]`) is asked for two seconds before anything is measured.
+ */
+export async function warmUp(cases) {
+  for (const [url, headers = {}] of cases) await autocannon({ url, connections: 10, duration: 2, headers });
+}
+
+/** `connections` clients asking for `url` for `duration` seconds, after a second to warm up; autocannon's result. */
+async function measure(url, headers = {}) {
+  await autocannon({ url, connections, duration: 1, headers });
   return autocannon({ url, connections, duration, headers });
 }
 
 /**
- * One line per measured case: rate, p99, max, bytes per answer, the rate beside `anchor` (requests/s of the
- * hello-world route in the same run) and whether `target` holds: `{ share }` of the anchor's rate at least,
- * `{ p99 }` milliseconds at most.
+ * Measures `url` right after the hello-world route at `anchorUrl`, so both see the same load on this machine, and
+ * prints one line: rate, p99, max, bytes per answer (headers included), the hello-world rate beside it, the share
+ * of it, and whether `target` holds: `{ share }` of the hello-world rate at least, `{ p99 }` milliseconds at most.
  */
-export function report(name, result, anchor, target = {}) {
+export async function compare(anchorUrl, name, url, headers = {}, target = {}) {
+  const anchor = (await measure(anchorUrl)).requests.average;
+  const result = await measure(url, headers);
   const failures = result.errors + result.timeouts + result.non2xx;
   const share = result.requests.average / anchor;
   const meets =
@@ -178,12 +189,13 @@ export function report(name, result, anchor, target = {}) {
   const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
   console.log(
     [
-      name.padEnd(30),
-      `${format(result.requests.average, 0).padStart(7)} req/s`,
-      `p99 ${format(result.latency.p99, 0).padStart(5)} ms`,
+      name.padEnd(32),
+      `${format(result.requests.average, 0).padStart(6)} req/s`,
+      `p99 ${format(result.latency.p99, 0).padStart(4)} ms`,
       `max ${format(result.latency.max, 0).padStart(5)} ms`,
-      `${format(bytes / 1024).padStart(7)} KB`,
-      `${format(share, 3)}× hello`,
+      `${format(bytes / 1024).padStart(6)} KB`,
+      `hello ${format(anchor, 0).padStart(6)} req/s`,
+      `${format(share, 3)}×`,
       failures > 0 ? `${failures} failed` : '',
       meets ? '' : 'misses the target',
     ].join('  '),
