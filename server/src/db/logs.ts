@@ -36,9 +36,11 @@ export class Logs {
     private readonly touched: StoneTouched,
   ) {
     this.forItemRows = db.prepare<[number], LogRow>(`SELECT ${logColumns} FROM logs WHERE item_id = ? ORDER BY id`);
+    // One index seek per stone, however often the user logged it.
     this.loggedRows = db
-      .prepare<[number, string], number>(
-        'SELECT DISTINCT item_id FROM logs WHERE user_id = ? AND item_id IN (SELECT value FROM json_each(?))',
+      .prepare<[string, number], number>(
+        `SELECT ids.value FROM json_each(?) AS ids
+         WHERE EXISTS (SELECT 1 FROM logs WHERE logs.user_id = ? AND logs.item_id = ids.value)`,
       )
       .pluck();
     this.insertRow = db.prepare<[number, number | null, string, string, string, number | null, number | null, number]>(
@@ -54,7 +56,7 @@ export class Logs {
 
   /** Which of `itemIds` the user has logged at least once, in one query. */
   loggedBy(userId: number, itemIds: readonly number[]): Set<number> {
-    return new Set(this.loggedRows.all(userId, JSON.stringify(itemIds)));
+    return new Set(this.loggedRows.all(JSON.stringify(itemIds), userId));
   }
 
   insert(log: NewLog): void {
