@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ApiException, failureText, type JsonObject } from '../api';
 import { replaceWith, type ScreenProps } from '../navigation';
-import { pickImage, type PhotoSource } from '../platform/image_picker';
+import { pendingImage, pickImage, type PhotoSource } from '../platform/image_picker';
 import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
@@ -29,6 +29,14 @@ export function CreatePage({ session, navigation }: Props) {
   const [_error, setError] = useState<string | null>(null);
   // A second press can arrive before React has re-rendered the disabled button.
   const submitting = useRef(false);
+
+  // Android may end the app while the camera is open; the photo it took then is still waiting here.
+  useEffect(() => {
+    void pendingImage().then((pending) => {
+      // A photo picked in the meantime is newer and stays.
+      if (pending !== null && isMounted()) setPhoto((current) => current ?? pending);
+    });
+  }, [isMounted]);
 
   const _pick = async (source: PhotoSource) => {
     const picked = await pickImage(source);
