@@ -19,6 +19,7 @@ import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { Session, useSession } from './session';
 import { palette, rezeduriTheme } from './theme';
+import { KeyboardHandling } from './ui/keyboard';
 import { paperSettings } from './ui/paper_settings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -50,11 +51,13 @@ export function RezeduriApp({ session: given }: Props) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <View style={styles.root} onLayout={useSplashHiddenOnce()}>
-          <StartupGate session={session} />
-        </View>
-      </PaperProvider>
+      <KeyboardHandling>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          <View style={styles.root} onLayout={useSplashHiddenOnce()}>
+            <StartupGate session={session} />
+          </View>
+        </PaperProvider>
+      </KeyboardHandling>
     </SafeAreaProvider>
   );
 }

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ApiException, failureText, type JsonObject } from '../api';
@@ -13,6 +13,7 @@ import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
+import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
@@ -68,7 +69,7 @@ export function CreatePage({ session, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title="Neuen Stein anlegen" />
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView contentContainerStyle={styles.list}>
         <Text style={styles.muted}>
           {'Unterseite weiß lassen. Nach dem Speichern ' +
             SITE_HOST +
@@ -112,7 +113,7 @@ export function CreatePage({ session, navigation }: Props) {
         </View>
         {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }
