@@ -17,6 +17,8 @@ const LAYOUT = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 780 } 
 
 test('the native splash is kept before the root is registered', () => {
   const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => 'main');
+  // Under jest no native integration is there to find.
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
   main();
 
@@ -24,6 +26,7 @@ test('the native splash is kept before the root is registered', () => {
   expect(register).toHaveBeenCalled();
   expect(jest.mocked(keepSplashScreen).mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]!);
   register.mockRestore();
+  warn.mockRestore();
 });
 
 test("the splash goes once the gate's first frame is laid out, and stays gone", async () => {

@@ -22,18 +22,30 @@ const stone = { id: 7, name: 'Karte', code: 'KAR234', status_label: 'Liegt aus' 
 const scrollViews = () => screen.root?.queryAll((node) => node.type === 'RCTScrollView') ?? [];
 
 // Screens with text fields keep the focused one, and room for the button below it, above the keyboard.
-test.each<[string, boolean, () => Promise<unknown>, 'keyboard-aware' | 'plain']>([
-  ['home', false, async () => {}, 'plain'],
-  ['about', false, () => fireEvent.press(screen.getByLabelText('Info')), 'keyboard-aware'],
-  ['sign-in', false, () => fireEvent.press(screen.getByText('Anmelden')), 'keyboard-aware'],
-  ['registration', false, () => fireEvent.press(screen.getByText('Eigenen Stein starten')), 'keyboard-aware'],
-  ['find-and-log', false, () => fireEvent.press(screen.getByText('Ich habe einen Stein gefunden')), 'keyboard-aware'],
-  ['stone', false, () => fireEvent.press(screen.getByTestId('stone-card')), 'plain'],
-  ['create', true, () => fireEvent.press(screen.getByText('Neuen Stein anlegen')), 'keyboard-aware'],
-  ['dashboard', true, () => fireEvent.press(screen.getByLabelText('Dashboard')), 'plain'],
+test.each<[string, boolean, () => Promise<unknown>, string, 'keyboard-aware' | 'plain']>([
+  ['home', false, async () => {}, 'Karte', 'plain'],
+  ['about', false, () => fireEvent.press(screen.getByLabelText('Info')), 'Website', 'keyboard-aware'],
+  ['sign-in', false, () => fireEvent.press(screen.getByText('Anmelden')), 'Passwort', 'keyboard-aware'],
+  [
+    'registration',
+    false,
+    () => fireEvent.press(screen.getByText('Eigenen Stein starten')),
+    'Passwort wiederholen',
+    'keyboard-aware',
+  ],
+  [
+    'find-and-log',
+    false,
+    () => fireEvent.press(screen.getByText('Ich habe einen Stein gefunden')),
+    'Prüfen',
+    'keyboard-aware',
+  ],
+  ['stone', false, () => fireEvent.press(screen.getByTestId('stone-card')), 'Reiseverlauf', 'plain'],
+  ['create', true, () => fireEvent.press(screen.getByText('Neuen Stein anlegen')), 'Noch kein Foto', 'keyboard-aware'],
+  ['dashboard', true, () => fireEvent.press(screen.getByLabelText('Dashboard')), 'Deine Rezeduri', 'plain'],
 ])(
   'the %s screen scrolls a centred column at most 600 wide, ending above the navigation bar',
-  async (name, signedIn, open, keyboard) => {
+  async (name, signedIn, open, shown, keyboard) => {
     server.reply(
       routeByPath({
         '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
@@ -47,9 +59,11 @@ test.each<[string, boolean, () => Promise<unknown>, 'keyboard-aware' | 'plain']>
     const mountedOnHome = scrollViews().length;
 
     await open();
+    // Loaded to the end, so that nothing is still on its way when the test ends.
+    await screen.findAllByText(shown, {}, { timeout: 5000 });
 
     const expected = name === 'home' ? mountedOnHome : mountedOnHome + 1;
-    await waitFor(() => expect(scrollViews()).toHaveLength(expected));
+    await waitFor(() => expect(scrollViews()).toHaveLength(expected), { timeout: 5000 });
     const scroll = scrollViews()[expected - 1]!;
     const style = StyleSheet.flatten(scroll.props.contentContainerStyle as ViewStyle);
     expect(style).toMatchObject({ width: '100%', maxWidth: 600, alignSelf: 'center' });
