@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,7 +14,10 @@ export const contentColumn: ViewStyle = { width: '100%', maxWidth: MAX_CONTENT_W
  */
 export function useColumnStyle(style: StyleProp<ViewStyle>): StyleProp<ViewStyle> {
   const { bottom } = useSafeAreaInsets();
-  const flat = StyleSheet.flatten(style) ?? {};
-  const padding = flat.paddingBottom ?? flat.paddingVertical ?? flat.padding;
-  return [contentColumn, style, { paddingBottom: (typeof padding === 'number' ? padding : 0) + bottom }];
+  // The same object while nothing changes, so that lists are not redrawn for a new style.
+  return useMemo(() => {
+    const flat = StyleSheet.flatten(style) ?? {};
+    const padding = flat.paddingBottom ?? flat.paddingVertical ?? flat.padding;
+    return [contentColumn, style, { paddingBottom: (typeof padding === 'number' ? padding : 0) + bottom }];
+  }, [style, bottom]);
 }
