@@ -17,7 +17,7 @@ const maxInputPixels = 50_000_000;
 sharp.cache(false);
 // Each encoding holds a decoded picture: two at a time bound the memory. The same short line as for password
 // hashes: the rest wait their turn, and a line of 50 is full (429).
-const encodings = new HashQueue(2, 50);
+const encodings = new HashQueue({ running: 2, waiting: 50 });
 
 /** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
 export function encodePhoto(input: string | Buffer): Promise<EncodedPhoto> {

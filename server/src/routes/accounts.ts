@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../auth/authenticator.ts';
 import { presentedToken } from '../auth/presented_token.ts';
+import { addressKey } from '../client_address.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
 import type { Services } from '../services.ts';
@@ -75,7 +76,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
       assertFree(services, username, email);
-      const passwordHash = await passwords.hash(password);
+      const passwordHash = await passwords.hash(password, addressKey(request.ip));
       // Someone else may have taken the name while the hash was computed.
       const id = store.write(() => {
         assertFree(services, username, email);
@@ -91,12 +92,14 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       await limits.auth(request, reply);
       const { username, password } = request.body;
+      const client = addressKey(request.ip);
       const user = store.users.findByUsername(username);
       if (user === undefined) {
-        await passwords.verifyNobody(password);
+        await passwords.verifyNobody(password, client);
         throw new ApiError(401, messages.wrongCredentials);
       }
-      if (!(await passwords.verify(password, user.password_hash))) throw new ApiError(401, messages.wrongCredentials);
+      if (!(await passwords.verify(password, user.password_hash, client)))
+        throw new ApiError(401, messages.wrongCredentials);
       return signedIn(services, user);
     },
   );
