@@ -1,6 +1,13 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { defaultRateLimits, type LogLevel, type RateLimit, type RateLimits, type ServerOptions, type TrustedProxies } from './options.ts';
+import {
+  defaultRateLimits,
+  type LogLevel,
+  type RateLimit,
+  type RateLimits,
+  type ServerOptions,
+  type TrustedProxies,
+} from './options.ts';
 
 export interface Settings {
   host: string;

@@ -101,10 +101,18 @@ test('behind listed proxies, the nearest hop that is not one of them is the clie
       ['10.0.0.2', '10.0.0.4, 10.0.0.3', '10.0.0.4'],
     ];
     for (const [peer, forwardedFor, client] of cases) {
-      await server.app.inject({ url: '/api/recent.php', remoteAddress: peer, headers: { 'x-forwarded-for': forwardedFor } });
+      await server.app.inject({
+        url: '/api/recent.php',
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
       const lines = server.logText().trim().split('\n');
       const incoming = lines.filter((line) => line.includes('incoming request')).at(-1) ?? '';
-      assert.equal((JSON.parse(incoming) as { req: { remoteAddress: string } }).req.remoteAddress, client, forwardedFor);
+      assert.equal(
+        (JSON.parse(incoming) as { req: { remoteAddress: string } }).req.remoteAddress,
+        client,
+        forwardedFor,
+      );
     }
   } finally {
     await server.close();

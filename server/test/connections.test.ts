@@ -86,7 +86,11 @@ describe('connections', { timeout: 20_000 }, () => {
     const refused = await untilClosed(await open('127.0.0.30'));
     assert.match(refused, /^HTTP\/1\.1 429 /);
     assert.match(refused, /cache-control: no-store/);
-    assert.ok(refused.endsWith('{"ok":false,"error":"Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut."}'));
+    assert.ok(
+      refused.endsWith(
+        '{"ok":false,"error":"Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut."}',
+      ),
+    );
     assert.equal(await status('127.0.0.31'), 200);
     for (const socket of held) socket.destroy();
     // The server notices the closed connections a moment later.
@@ -97,9 +101,11 @@ describe('connections', { timeout: 20_000 }, () => {
 
   test('beyond the total, new connections are closed unanswered', async () => {
     const held = (
-      await Promise.all(['127.0.0.40', '127.0.0.41', '127.0.0.42'].map((address) =>
-        Promise.all(Array.from({ length: 4 }, () => open(address))),
-      ))
+      await Promise.all(
+        ['127.0.0.40', '127.0.0.41', '127.0.0.42'].map((address) =>
+          Promise.all(Array.from({ length: 4 }, () => open(address))),
+        ),
+      )
     ).flat();
     try {
       assert.equal(await untilClosed(await open('127.0.0.43')), '');
