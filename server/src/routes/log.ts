@@ -6,7 +6,7 @@ import type { Services } from '../services.ts';
 import type { Position } from '../stones/distance.ts';
 import { actions, type Action } from '../stones/permissions.ts';
 import { textPatterns, type FieldMessages } from '../validation.ts';
-import { tokenField, tokenOnlyQuery } from './schemas.ts';
+import { answers, tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface LogBody {
   code: string;
@@ -52,12 +52,15 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
 
   app.post<{ Body: LogBody }>(
     '/api/log.php',
-    { schema: { body: logBody, querystring: tokenOnlyQuery }, config: { fieldMessages: logMessages } },
+    {
+      schema: { body: logBody, querystring: tokenOnlyQuery, response: answers.done },
+      config: { fieldMessages: logMessages },
+    },
     async (request, reply) => {
       await limits.log(request, reply);
       const requester = auth.viewer(presentedToken(request));
       const { body } = request;
-      const stone = stones.log({
+      stones.log({
         code: body.code,
         action: body.action,
         requester,
@@ -66,7 +69,8 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
         position: positionOf(body.lat, body.lon),
         address: request.ip,
       });
-      return { ok: true, item: stones.record(stone, requester, true) };
+      // The app reads nothing but the envelope; the stone's record is one look-up away.
+      return { ok: true };
     },
   );
 }
