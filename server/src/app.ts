@@ -15,6 +15,7 @@ import { seedDemo } from './demo/seed.ts';
 import { installErrorHandler } from './error_handler.ts';
 import { createLimiters } from './limits.ts';
 import { loggerOptions } from './logging.ts';
+import { frameworkErrorAnswer, refuseUnknownExpectations } from './malformed_requests.ts';
 import {
   defaultBodyTimeLimits,
   defaultConnectionLimits,
@@ -53,7 +54,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: clientErrorAnswer(refuse),
+    frameworkErrors: frameworkErrorAnswer(security),
   });
+  refuseUnknownExpectations(app, security);
   app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');

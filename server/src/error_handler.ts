@@ -19,6 +19,8 @@ const frameworkFailures: Readonly<Record<string, Failure>> = {
   FST_FIELDS_LIMIT: { status: 413, message: messages.tooLarge },
   FST_PARTS_LIMIT: { status: 413, message: messages.tooLarge },
   FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, message: messages.notMultipart },
+  // A form field marked as JSON that is none.
+  FST_INVALID_JSON_FIELD_ERROR: { status: 400, message: messages.malformedForm },
   FST_MP_PREMATURE_CLOSE: { status: 400, message: messages.requestAborted },
   // The client hung up while sending the body.
   ECONNRESET: { status: 400, message: messages.requestAborted },
@@ -57,6 +59,10 @@ function describe(error: FastifyError, request: FastifyRequest): Failure {
     return { status: 400, message: messages.malformedForm };
   const status = error.statusCode ?? 500;
   if (status === 429) return { status, message: messages.tooManyRequests };
-  if (status >= 400 && status < 500) return { status, message: messages.invalidRequest };
+  // A folder, a hidden file or an overlong name under /photos/ is no photo.
+  if (status === 403 || status === 404) return { status: 404, message: messages.notFound };
+  // A photo asked for with a range or a condition that does not hold: the answer HTTP defines for it.
+  if (status === 412 || status === 416) return { status, message: messages.invalidRequest };
+  if (status >= 400 && status < 500) return { status: 400, message: messages.invalidRequest };
   return { status: 500, message: messages.internal };
 }
