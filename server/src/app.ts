@@ -32,6 +32,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import type { Services } from './services.ts';
 import { StoneService } from './stones/service.ts';
 import { proxyTrust } from './trusted_proxies.ts';
+import { refuseIllFormedText } from './validation.ts';
 import { registerWeb } from './web.ts';
 
 export type { ServerOptions } from './options.ts';
@@ -83,6 +84,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       now,
     };
     installErrorHandler(app);
+    refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
     accountRoutes(app, services);
     stoneRoutes(app, services);

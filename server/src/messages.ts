@@ -14,6 +14,7 @@ export const messages = {
   headersTooLarge: 'Die Adresse oder die Kopfzeilen der Anfrage sind zu lang.',
   malformedForm: 'Das Formular ist unvollständig oder fehlerhaft.',
   controlCharacters: 'Bitte keine Steuerzeichen verwenden.',
+  invisibleName: 'Der Name braucht mindestens ein sichtbares Zeichen.',
   notFound: 'Diese Adresse gibt es nicht.',
   tooManyRequests: 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.',
   internal: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später erneut.',

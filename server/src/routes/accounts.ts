@@ -38,8 +38,8 @@ const registrationBody = {
       minLength: 3,
       maxLength: 32,
       pattern: '^[\\p{L}\\p{M}\\p{Nd}._-]+$',
-      // Marks and punctuation alone show as next to nothing.
-      not: { pattern: '^[\\p{M}._-]*$' },
+      // Marks, punctuation and fillers alone show as next to nothing.
+      not: { pattern: '^[\\p{M}\\p{DI}._-]*$' },
     },
     email: { type: 'string', maxLength: 254, pattern: '^[^\\s\\p{Cc}@]+@[^\\s\\p{Cc}@.]+(\\.[^\\s\\p{Cc}@.]+)+$' },
     password: { type: 'string', minLength: 8, maxLength: 256 },
@@ -131,7 +131,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 }
 
 function assertFree(services: Services, username: string, email: string): void {
-  if (services.store.users.findByUsername(username) !== undefined) throw new ApiError(409, messages.usernameTaken);
+  if (services.store.users.findLookalike(username) !== undefined) throw new ApiError(409, messages.usernameTaken);
   if (services.store.users.findByEmail(email) !== undefined) throw new ApiError(409, messages.emailTaken);
 }
 

@@ -25,7 +25,12 @@ const logBody = {
   properties: {
     code: { type: 'string', maxLength: 64 },
     action: { type: 'string', enum: actions },
-    finder_name: { type: 'string', maxLength: 60, pattern: textPatterns.singleLine },
+    finder_name: {
+      type: 'string',
+      maxLength: 60,
+      pattern: textPatterns.name,
+      not: { pattern: textPatterns.invisibleOnly },
+    },
     note: { type: 'string', maxLength: 1000, pattern: textPatterns.multiLine },
     lat: degreesField,
     lon: degreesField,
@@ -39,6 +44,7 @@ const logMessages: FieldMessages = {
   finder_name: 'Der Name darf höchstens 60 Zeichen lang sein.',
   note: 'Die Notiz darf höchstens 1000 Zeichen lang sein.',
   'finder_name:pattern': messages.controlCharacters,
+  'finder_name:not': messages.invisibleName,
   'note:pattern': messages.controlCharacters,
   lat: messages.positionInvalid,
   lon: messages.positionInvalid,

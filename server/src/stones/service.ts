@@ -8,7 +8,7 @@ import { messages } from '../messages.ts';
 import { normalizeCode, randomCode } from './codes.ts';
 import type { Position } from './distance.ts';
 import { holderOf } from './holder.ts';
-import { anonymousFinderName } from './labels.ts';
+import { anonymousFinderName, guestName } from './labels.ts';
 import { refusal, type Action } from './permissions.ts';
 import { itemRecord, itemRecords, type ItemRecord } from './records.ts';
 
@@ -120,7 +120,7 @@ export class StoneService {
       const stone = this.findByCode(request.code);
       const now = this.now();
       const requesterId = request.requester?.id ?? null;
-      const entry = entryOf(request);
+      const entry = entryOf(request, (name) => this.store.users.findLookalike(name) !== undefined);
       const requester = requesterOf(request, entry.finderName);
       this.store.logRequesters.forgetAddressesBefore(now - Math.max(repeatWindowsMs.log, repeatWindowsMs.seen));
       // Before the holder rules: a repeated pick-up by the new holder is no conflict.
@@ -162,11 +162,15 @@ export class StoneService {
   }
 }
 
-/** The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop. */
-function entryOf(request: LogRequest): LoggedEntry {
+/**
+ * The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop; an anonymous
+ * finder under the name of an account marked as a guest, so that they cannot pass for that account.
+ */
+function entryOf(request: LogRequest, isAccountName: (name: string) => boolean): LoggedEntry {
+  const name = request.finderName.trim() || (request.requester?.username ?? anonymousFinderName);
   return {
     action: request.action,
-    finderName: request.finderName.trim() || (request.requester?.username ?? anonymousFinderName),
+    finderName: request.requester === null && isAccountName(name) ? guestName(name) : name,
     note: request.note.trim(),
     position: request.action === 'dropped' ? request.position : null,
   };
