@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isDiskFull } from './disk_full.ts';
 import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
 import { validationMessage } from './validation.ts';
@@ -34,7 +35,9 @@ const malformedMultipart =
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const failure = describe(error, request);
-    if (failure.status >= 500) {
+    if (failure.status === 507) {
+      request.log.warn({ failure: { type: error.name, code: error.code } }, 'disk full, nothing stored');
+    } else if (failure.status >= 500) {
       // Type and message only: no stack, no request data.
       request.log.error(
         { failure: { type: error.name, code: error.code, message: error.message } },
@@ -50,6 +53,8 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 function describe(error: FastifyError, request: FastifyRequest): Failure {
   if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
+  // Each write that failed rolled back or removed its files.
+  if (isDiskFull(error)) return { status: 507, message: messages.diskFull };
   if (error.validation !== undefined) {
     return { status: 400, message: validationMessage(error.validation, request.routeOptions.config.fieldMessages) };
   }

@@ -17,6 +17,7 @@ export const messages = {
   invisibleName: 'Der Name braucht mindestens ein sichtbares Zeichen.',
   notFound: 'Diese Adresse gibt es nicht.',
   tooManyRequests: 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.',
+  diskFull: 'Der Server hat gerade keinen Speicherplatz.',
   internal: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später erneut.',
 
   notSignedIn: 'Bitte melde dich zuerst an.',

@@ -77,12 +77,13 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const email = request.body.email.normalize('NFC');
       assertFree(services, username, email);
       const passwordHash = await passwords.hash(password, addressKey(request.ip));
-      // Someone else may have taken the name while the hash was computed.
-      const id = store.write(() => {
+      // Someone else may have taken the name while the hash was computed. The account and its first session
+      // are written together, so a failed write leaves neither.
+      return store.write(() => {
         assertFree(services, username, email);
-        return store.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        const id = store.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        return signedIn(services, { id, username, email });
       });
-      return signedIn(services, { id, username, email });
     },
   );
 
