@@ -63,17 +63,19 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
   try {
-    await registerResponseHeaders(app, security);
+    // Read once: the bound address does not change while the server runs.
+    let base: string | undefined;
+    const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
+    const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
+    const photoOrigin = (): string | undefined =>
+      options.publicUrl !== undefined || app.server.listening ? new URL(publicBase()).origin : undefined;
+    await registerResponseHeaders(app, security, photoOrigin);
     limitConnections(app, { ...defaultConnectionLimits, ...options.connectionLimits }, trust, refuse);
     await app.register(fastifyRateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
     await app.register(fastifyMultipart, {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
     });
     const now = options.now ?? Date.now;
-    // Read once: the bound address does not change while the server runs.
-    let base: string | undefined;
-    const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
-    const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
