@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,14 +15,25 @@ const bigPhotoBytes = 24 * 1024 * 1024;
 
 let server: TestServer;
 let port: number;
+let webDir: string;
 before(async () => {
-  server = await startServer({ connectionLimits: { total: 12, perAddress: 4, stalledAnswerMs: 1000 } });
+  webDir = await mkdtemp(join(tmpdir(), 'rezeduri-web-'));
+  await writeFile(join(webDir, 'index.html'), '<!doctype html>');
+  await writeFile(join(webDir, 'gross.js'), 'console.log("Rezeduri");\n'.repeat(400_000));
+  server = await startServer({
+    webDir,
+    logLevel: 'debug',
+    connectionLimits: { total: 12, perAddress: 4, stalledAnswerMs: 1000 },
+  });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
   // Larger than every buffer between the two ends, so a client that stops reading stalls the answer.
   await writeFile(join(server.dataDir, 'photos', bigPhoto), Buffer.alloc(bigPhotoBytes, 7));
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await rm(webDir, { recursive: true, force: true });
+});
 
 /** A connection from `localAddress` (any of 127.0.0.0/8 reaches the server), open once connected. */
 async function open(localAddress: string): Promise<Socket> {
@@ -78,6 +90,21 @@ describe('a client that stops reading', { timeout: 20_000 }, () => {
     assert.ok(received > bigPhotoBytes, `all ${bigPhotoBytes} bytes and the headers arrived (${received})`);
     assert.ok(Date.now() - started > 1000, 'it took longer than the limit in all');
   });
+});
+
+test('a client that hangs up during an answer is no error, only a line at debug', { timeout: 10_000 }, async () => {
+  const before = server.logText().length;
+  for (const encoding of ['gzip', 'identity']) {
+    const socket = await open('127.0.0.25');
+    socket.write(`GET /gross.js HTTP/1.1\r\nHost: steine.test\r\nAccept-Encoding: ${encoding}\r\n\r\n`);
+    await once(socket, 'data');
+    socket.destroy();
+  }
+  await server.logged('client went away before the whole answer');
+  await sleep(100);
+  const lines = server.logText().slice(before);
+  assert.doesNotMatch(lines, /"level":50/);
+  assert.doesNotMatch(lines, /stack|node_modules/);
 });
 
 describe('connections', { timeout: 20_000 }, () => {
