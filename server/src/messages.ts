@@ -6,7 +6,7 @@ export const messages = {
   photoTooLarge: 'Das Foto ist zu groß (höchstens 15 MB).',
   photoTooManyPixels: 'Das Foto ist zu groß (höchstens 50 Megapixel).',
   unsupportedMediaType: 'Dieses Datenformat wird nicht unterstützt.',
-  notAnImage: 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, HEIC, GIF, TIFF oder AVIF).',
+  notAnImage: 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, AVIF, GIF oder TIFF).',
   photoMissing: 'Bitte ein Foto mitsenden.',
   notMultipart: 'Bitte den Stein als Formular mit Foto senden.',
   requestAborted: 'Die Anfrage wurde abgebrochen.',

@@ -36,7 +36,7 @@ const actionRule = 'Diese Aktion gibt es nicht. Möglich sind Aufnehmen, Ablegen
 const noSuchStone = 'Diesen Stein gibt es nicht. Bitte prüfe den Code.';
 const noteRule = 'Die Notiz darf höchstens 1000 Zeichen lang sein.';
 const emailRule = 'Bitte gib eine gültige E-Mail-Adresse an.';
-const notAnImage = 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, HEIC, GIF, TIFF oder AVIF).';
+const notAnImage = 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, AVIF, GIF oder TIFF).';
 
 async function raw(path: string, contentType: string, payload: string | Buffer): Promise<Answer> {
   const response = await server.app.inject({
