@@ -38,13 +38,10 @@ test('one address gets one waiting hash; the rest is refused at once, known name
 
 test('a flood from many addresses, each within its limits, leaves a real user their turn', async () => {
   const address = (i: number, attempt: number) => (i < 8 ? `198.51.100.${i + 10}` : `2001:db8:7:${i}::${attempt + 1}`);
-  const round = (attempts: number) =>
-    Array.from({ length: 16 }, (_, i) =>
-      Array.from({ length: attempts }, (_, attempt) => wrongSignIn(address(i, attempt), attempt)),
-    ).flat();
-  // The flood has been going on for a while: every address has had its turns.
-  await Promise.all(round(1));
-  const flood = round(2);
+  // Each address sends two at once: one may wait, the other is refused.
+  const flood = Array.from({ length: 16 }, (_, i) =>
+    [0, 1].map((attempt) => wrongSignIn(address(i, attempt), attempt)),
+  ).flat();
   const realUser = call(server.app, {
     path: '/api/login.php',
     remoteAddress: '203.0.113.50',
@@ -55,7 +52,7 @@ test('a flood from many addresses, each within its limits, leaves a real user th
   for (const attempt of flood) void attempt.then((answer) => answer.status === 401 && hashed.push('flood'));
   assert.equal((await realUser).status, 200);
   const answers = await Promise.all(flood);
-  // Two run at once; the real user takes the first free place, before the other addresses' waiting hashes.
+  // Two run at once; the real user, who asked least often, takes the first free place before the flood's waiters.
   assert.ok(hashed.indexOf('real') <= 3, `served after ${hashed.indexOf('real')} others`);
   const refusals = answers.filter((answer) => answer.status === 429).length;
   assert.ok(refusals >= 14, `each address waits once, its second attempt gets 429 (${refusals})`);

@@ -15,24 +15,30 @@ interface Waiter {
   start: () => void;
 }
 
-// A client whose last turn is this long ago counts as new again.
-const memoryMs = 10 * 60 * 1000;
+interface Attempts {
+  count: number;
+  since: number;
+}
+
+// Attempts count for this long; then a client starts afresh.
+const attemptWindowMs = 60 * 1000;
 
 /**
  * Dear work (password hashes, photo decoding) a few at a time, the rest in a short line; anything beyond is
  * refused with 429. Each takes a thread of Node's small pool and much memory, which others need as well.
- * A free place goes to the waiting client whose last turn lies furthest back, so many clients flooding the
- * line cannot starve one that comes now and then.
+ * A free place goes to the waiting client who asked least often in the last minute (refused attempts
+ * included, a success forgotten), so many clients flooding the line cannot starve one who asks now and then.
  */
 export class HashQueue {
   private active = 0;
   private readonly line: Waiter[] = [];
-  /** when each client's latest turn started, oldest first */
-  private readonly lastTurns = new Map<string, number>();
+  /** attempts per client in the current window, oldest window first */
+  private readonly attempts = new Map<string, Attempts>();
 
   constructor(private readonly limits: QueueLimits) {}
 
   async run<T>(work: () => Promise<T>, client = ''): Promise<T> {
+    this.noteAttempt(client);
     if (this.active < this.limits.running) {
       this.active++;
     } else {
@@ -43,7 +49,6 @@ export class HashQueue {
       // The finishing work hands its place on, so `active` stays as it is.
       await new Promise<void>((start) => this.line.push({ client, start }));
     }
-    this.noteTurn(client);
     try {
       return await work();
     } finally {
@@ -53,23 +58,29 @@ export class HashQueue {
     }
   }
 
+  /** Starts `client`'s count afresh, as after a right password: they are no flood. */
+  forget(client: string): void {
+    this.attempts.delete(client);
+  }
+
   private takeNext(): Waiter | undefined {
     let chosen = -1;
-    let chosenTurn = Infinity;
+    let fewest = Infinity;
     this.line.forEach((waiter, index) => {
-      const turn = this.lastTurns.get(waiter.client) ?? -Infinity;
-      if (turn < chosenTurn) [chosen, chosenTurn] = [index, turn];
+      const count = this.attempts.get(waiter.client)?.count ?? 0;
+      if (count < fewest) [chosen, fewest] = [index, count];
     });
     return chosen < 0 ? undefined : this.line.splice(chosen, 1)[0];
   }
 
-  private noteTurn(client: string): void {
+  private noteAttempt(client: string): void {
     const now = Date.now();
-    this.lastTurns.delete(client);
-    this.lastTurns.set(client, now);
-    for (const [old, at] of this.lastTurns) {
-      if (now - at <= memoryMs) break;
-      this.lastTurns.delete(old);
+    for (const [old, attempts] of this.attempts) {
+      if (now - attempts.since <= attemptWindowMs) break;
+      this.attempts.delete(old);
     }
+    const attempts = this.attempts.get(client);
+    if (attempts === undefined) this.attempts.set(client, { count: 1, since: now });
+    else attempts.count++;
   }
 }

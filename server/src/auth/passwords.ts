@@ -35,7 +35,9 @@ export class PasswordHasher {
     const expected = Buffer.from(key, 'base64');
     const cost = { log2N: Number(log2N), r: Number(r), p: Number(p) };
     const actual = await this.derive(password, Buffer.from(salt, 'base64'), cost, expected.length, client);
-    return timingSafeEqual(actual, expected);
+    const right = timingSafeEqual(actual, expected);
+    if (right && client !== undefined) this.queue.forget(client);
+    return right;
   }
 
   /** Spends the time of a real check, so an unknown user name takes as long as a wrong password. */
