@@ -141,3 +141,41 @@ describe('connections', { timeout: 20_000 }, () => {
     }
   });
 });
+
+test(
+  'behind a trusted proxy, the per-address cap counts a client’s requests in progress',
+  { timeout: 20_000 },
+  async () => {
+    const proxied = await startServer({ trustProxy: { hops: 1 }, connectionLimits: { perAddress: 2 } });
+    try {
+      await proxied.app.listen({ host: '127.0.0.1', port: 0 });
+      const proxiedPort = (proxied.app.server.address() as { port: number }).port;
+      const recent = (forwardedFor: string) =>
+        proxied.app.inject({ url: '/api/recent.php', headers: { 'x-forwarded-for': forwardedFor } });
+      // Two sign-ins whose bodies are still on their way, through the proxy's own connections.
+      const slow = await Promise.all(
+        [1, 2].map(async () => {
+          const socket = connect({ host: '127.0.0.1', port: proxiedPort });
+          await once(socket, 'connect');
+          socket.write(
+            'POST /api/login.php HTTP/1.1\r\nHost: steine.test\r\nX-Forwarded-For: 203.0.113.9\r\n' +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"username":',
+          );
+          return socket;
+        }),
+      );
+      await sleep(200);
+      assert.equal((await recent('198.51.100.1, 203.0.113.9')).statusCode, 429);
+      assert.equal((await recent('203.0.113.10')).statusCode, 200, 'another client behind the same proxy');
+      for (const socket of slow) socket.destroy();
+      let again = 0;
+      for (let i = 0; i < 50 && again !== 200; i++) {
+        await sleep(20);
+        again = (await recent('203.0.113.9')).statusCode;
+      }
+      assert.equal(again, 200);
+    } finally {
+      await proxied.close();
+    }
+  },
+);
