@@ -5,3 +5,20 @@ export const tokenOnlyQuery = {
   type: 'object',
   properties: { token: tokenField },
 } as const;
+
+// Answer schemas: Fastify serialises with them and a missing key is an error. The answers that carry stones are
+// kept ready as JSON (see stones/ready_stones.ts) and need none.
+const flag = { type: 'boolean' } as const;
+
+function record<const Properties extends Record<string, unknown>>(properties: Properties) {
+  return { type: 'object', required: Object.keys(properties), properties } as const;
+}
+
+/** `{"ok": true, ...fields}` as a 200 answer. */
+function success<const Fields extends Record<string, unknown>>(fields: Fields) {
+  return { 200: record({ ok: flag, ...fields }) };
+}
+
+export const answers = {
+  done: success({}),
+} as const;

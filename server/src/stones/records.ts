@@ -37,11 +37,14 @@ export interface ItemRecord {
   is_owner: boolean;
   can_see_code: boolean;
   allowed_actions: Action[];
-  /** newest first: a travel log reads from where the stone is now */
+  /** newest first: a travel log reads from where the stone is now; the newest `recordCaps.logs` only */
   logs: LogRecord[];
-  /** in route order */
+  /** in route order; the newest `recordCaps.mapPoints` only */
   map_points: Position[];
 }
+
+// However long a stone travels, its record stays small: the newest part of its log and route.
+export const recordCaps = { logs: 200, mapPoints: 500 };
 
 /** The part of a list record that every viewer sees alike. */
 export type StoneSummary = Omit<ListRecord, 'code'>;
@@ -84,9 +87,10 @@ export function stoneDetails(
     description: stone.description,
     photo_full: photoUrl(stone.photo_large),
     holder_label: holderLabel(holderOf(stone)),
+    // The whole route, also where its points are no longer sent.
     distance_km: routeMetres(mapPoints) / 1000,
-    logs: logs.map(logRecord).reverse(),
-    map_points: mapPoints,
+    logs: logs.slice(-recordCaps.logs).map(logRecord).reverse(),
+    map_points: mapPoints.slice(-recordCaps.mapPoints),
   };
 }
 
