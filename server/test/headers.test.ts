@@ -143,7 +143,9 @@ describe('security headers', () => {
       // react-native-web writes its styles into a <style> element at run time.
       assert.equal(directives.get('style-src'), "'self' 'unsafe-inline'");
       assert.equal(directives.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org");
-      assert.equal(directives.get('connect-src'), "'self' blob: data:");
+      // MapLibre fetches its tiles; its worker is one of our own files, which script-src already allows.
+      assert.equal(directives.get('connect-src'), "'self' blob: data: https://tile.openstreetmap.org");
+      assert.ok(!directives.has('worker-src') && !directives.has('child-src'));
       assert.equal(directives.get('object-src'), "'none'");
       assert.ok(!directives.has('upgrade-insecure-requests'), 'the server may run without TLS');
     });
