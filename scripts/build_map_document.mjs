@@ -14,8 +14,11 @@ const mapCode = join(root, 'src/map/map_view.ts');
 const slotsModule = join(root, 'src/map/map_document.ts');
 const require = createRequire(import.meta.url);
 
-/** The packages whose code the document carries, for the licence notices. */
-export const MAP_DOCUMENT_PACKAGES = ['maplibre-gl'];
+/** The package files that the document carries, for the licence notices. */
+export const MAP_DOCUMENT_SOURCES = [
+  { name: 'maplibre-gl', file: 'dist/maplibre-gl.js' },
+  { name: 'maplibre-gl', file: 'dist/maplibre-gl.css' },
+];
 
 function packageFile(name, file) {
   const folder = dirname(require.resolve(`${name}/package.json`));
@@ -52,8 +55,7 @@ function inlinable(text, element, slots) {
 
 export function mapDocument() {
   const slots = [slot('POLICY_SLOT'), slot('CONFIG_SLOT')];
-  const maplibre = packageFile('maplibre-gl', 'dist/maplibre-gl.js');
-  const style = packageFile('maplibre-gl', 'dist/maplibre-gl.css').text;
+  const [maplibre, { text: style }] = MAP_DOCUMENT_SOURCES.map(({ name, file }) => packageFile(name, file));
   const script = (text) => `<script>\n${inlinable(text, 'script', slots)}</script>`;
   return [
     '<!DOCTYPE html>',
