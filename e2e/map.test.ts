@@ -262,9 +262,9 @@ test('touch: a drag pans, a double tap zooms in, double-tap-and-drag zooms, two 
       });
     await fingers.gesture([0, 10, 20, 30, 40, 50, 60].map(around));
     // The map's bearing is the compass direction at the top: turning the map clockwise makes it negative.
-    // The first few degrees only tell a turn from a pinch.
+    // The first 25 px of the fingers' way (24 degrees here) only tell a turn from a pinch.
     const { bearing } = await view(page);
-    assert.ok(bearing < -45 && bearing > -70, `turned by ${bearing} degrees`);
+    assert.ok(bearing < -25 && bearing > -75, `turned by ${bearing} degrees`);
   });
 
   await t.test('two fingers pushed up together, which would tilt the map, leave it flat', async () => {

@@ -50,7 +50,13 @@ export function RouteMap({ points, style }: RouteMapProps) {
     };
   }, [pointsJson]);
   return (
-    <View style={[styles.frame, style]} testID="route-map" accessibilityLabel={routeMapLabel(points.length)}>
+    // A labelled group: a bare div may not carry a label, least of all while the map's chunk is still loading.
+    <View
+      style={[styles.frame, style]}
+      testID="route-map"
+      role="group"
+      accessibilityLabel={routeMapLabel(points.length)}
+    >
       <div ref={canvas} style={canvasStyle} />
     </View>
   );
