@@ -18,7 +18,9 @@ function newestChange(path) {
 function isCurrent() {
   const built = join(webDir, 'index.html');
   if (!existsSync(built)) return false;
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) =>
+  // The notices come from the exports too: what writes them counts as a source of the build.
+  const notices = ['metro.config.js', 'scripts/export_builds.mjs', 'scripts/licences.mjs'];
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', ...notices].map((p) =>
     join(root, p),
   );
   return statSync(built).mtimeMs >= Math.max(...sources.filter(existsSync).map(newestChange));
