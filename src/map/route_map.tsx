@@ -10,6 +10,7 @@ import { fillMapDocument } from './map_document';
 import mapDocumentAsset from './map_document.html';
 import { ATTRIBUTION_URL, MAP_BACKGROUND } from './map_view';
 import { routeMapColours, routeMapLabel, type RouteMapProps, type RoutePoint } from './route_map_common';
+import { sharedUntilFailure } from './shared_until_failure';
 
 export { routeMapLabel, type RoutePoint } from './route_map_common';
 
@@ -17,17 +18,8 @@ export { routeMapLabel, type RoutePoint } from './route_map_common';
 // its link reaches `stayOnMap` rather than being handed to the system by the WebView.
 const ORIGINS = ['about:blank', 'https://www.openstreetmap.org'];
 
-let mapDocument: Promise<string> | undefined;
-
 /** The map document (MapLibre and our map code), read from the app's files once a stone screen shows a map. */
-function loadMapDocument(): Promise<string> {
-  mapDocument ??= readBundledText(mapDocumentAsset).catch((failure: unknown) => {
-    // The next map may try again.
-    mapDocument = undefined;
-    throw failure;
-  });
-  return mapDocument;
-}
+const loadMapDocument = sharedUntilFailure(() => readBundledText(mapDocumentAsset));
 
 /** Keeps the WebView on the map; the attribution opens in the phone's browser, anything else goes nowhere. */
 function stayOnMap({ url }: Pick<WebViewNavigation, 'url'>): boolean {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { MAP_BACKGROUND } from './map_view';
 import { routeMapLabel, type RouteMapProps, type RoutePoint } from './route_map_common';
+import { sharedUntilFailure } from './shared_until_failure';
 
 export { routeMapLabel, type RoutePoint } from './route_map_common';
 
@@ -11,22 +12,12 @@ type MapChunk = typeof import('./map_chunk.web');
 // Its own stacking context, so that MapLibre's controls and markers stay below the rest of the screen.
 const canvasStyle = { position: 'absolute', inset: 0, zIndex: 0 } as const;
 
-let mapChunk: Promise<MapChunk> | undefined;
-
 /** MapLibre and our map code, a chunk of their own, fetched with MapLibre's styles when a screen first shows a map. */
-function loadMapChunk(): Promise<MapChunk> {
-  mapChunk ??= import('./map_chunk.web')
-    .then(async (chunk) => {
-      await chunk.addStyleSheet();
-      return chunk;
-    })
-    .catch((failure: unknown) => {
-      // The next map may try again.
-      mapChunk = undefined;
-      throw failure;
-    });
-  return mapChunk;
-}
+const loadMapChunk = sharedUntilFailure(async (): Promise<MapChunk> => {
+  const chunk = await import('./map_chunk.web');
+  await chunk.addStyleSheet();
+  return chunk;
+});
 
 export function RouteMap({ points, style }: RouteMapProps) {
   const canvas = useRef<HTMLDivElement>(null);
