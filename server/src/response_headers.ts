@@ -17,8 +17,8 @@ const helmetOptions: FastifyHelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', tileHost],
       fontSrc: ["'self'", 'data:'],
-      // The web upload reads the picked photo back from its blob: (or data:) address.
-      connectSrc: ["'self'", 'blob:', 'data:'],
+      // The web upload reads the picked photo back from its blob: (or data:) address; the map fetches its tiles.
+      connectSrc: ["'self'", 'blob:', 'data:', tileHost],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],

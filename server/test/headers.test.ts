@@ -144,7 +144,9 @@ describe('security headers', () => {
       assert.equal(directives.get('style-src'), "'self' 'unsafe-inline'");
       // The photo addresses' origin too: the page may be opened under another name of the site.
       assert.equal(directives.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org http://steine.test");
-      assert.equal(directives.get('connect-src'), "'self' blob: data:");
+      // MapLibre fetches its tiles; its worker is one of our own files, which script-src already allows.
+      assert.equal(directives.get('connect-src'), "'self' blob: data: https://tile.openstreetmap.org");
+      assert.ok(!directives.has('worker-src') && !directives.has('child-src'));
       assert.equal(directives.get('object-src'), "'none'");
       // Photos may be embedded by a page of another origin (another name of the site); nothing else may.
       const embeddable = request().url.startsWith('/photos/') ? 'cross-origin' : 'same-origin';
