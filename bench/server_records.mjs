@@ -50,9 +50,10 @@ const hello = await startHelloWorld();
 const server = await startServer();
 try {
   const { baseUrl } = server;
-  const [busy, quiet, finder, reader] = await Promise.all(
-    ['Vielmalerin', 'Wenigmaler', 'Finder', 'Leserin'].map((name) => register(baseUrl, name)),
-  );
+  // One after the other: an address gets one password hash at a time.
+  const accounts = [];
+  for (const name of ['Vielmalerin', 'Wenigmaler', 'Finder', 'Leserin']) accounts.push(await register(baseUrl, name));
+  const [busy, quiet, finder, reader] = accounts;
   const photo = await photoJpeg(320, 240);
   const longLog = await seedLongLog(baseUrl, quiet, finder, photo);
   await seedDashboard(baseUrl, quiet, finder, 1, photo);

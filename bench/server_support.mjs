@@ -154,7 +154,8 @@ export function format(value, digits = 1) {
   return value.toFixed(digits);
 }
 
-const connections = 50;
+// Below the server's cap of 32 connections per address: every client here is 127.0.0.1.
+const connections = 30;
 const duration = Number(process.env.BENCH_SECONDS ?? 8);
 
 export const runLength = `${connections} connections, ${duration} s each`;
