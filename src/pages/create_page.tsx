@@ -3,7 +3,8 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ApiException, failureText, type JsonObject } from '../api';
+import { ApiException, failureText } from '../api';
+import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import { pickImage, type PhotoSource } from '../platform/image_picker';
 import { idOf, objectOrNone } from '../records';

@@ -3,7 +3,7 @@ import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import { push, pushAndWait, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import type { Position } from '../platform/location_types';
 import type { Session } from '../session';
 import { currentPosition, device, requestPermission, resetLocation } from '../testing/fake_location';

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, failureText, type JsonObject } from '../api';
+import { ApiException, failureText } from '../api';
+import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import {
   currentPosition,

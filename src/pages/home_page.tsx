@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import { pushAndWait, push, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';

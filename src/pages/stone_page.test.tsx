@@ -4,7 +4,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OvApi, type JsonObject, type JsonValue } from '../api';
+import { OvApi } from '../api';
+import type { JsonObject, JsonValue } from '../json';
 import { routeMapLabel } from '../map/route_map';
 import type { RootStackParamList } from '../navigation';
 import { Session } from '../session';

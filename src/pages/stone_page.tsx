@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import { RouteMap, type RoutePoint } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
