@@ -17,6 +17,7 @@ import { HomePage } from './pages/home_page';
 import { StonePage } from './pages/stone_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { Session, useSession } from './session';
+import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
 import { paperSettings } from './ui/paper_settings';
 
@@ -75,8 +76,20 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Stone">{(props) => <StonePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
-        <Stack.Screen name="Create">{(props) => <CreatePage {...props} session={session} />}</Stack.Screen>
-        <Stack.Screen name="Dashboard">{(props) => <DashboardPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Create">
+          {(props) => (
+            <SignedInOnly {...props} session={session}>
+              <CreatePage {...props} session={session} />
+            </SignedInOnly>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="Dashboard">
+          {(props) => (
+            <SignedInOnly {...props} session={session}>
+              <DashboardPage {...props} session={session} />
+            </SignedInOnly>
+          )}
+        </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

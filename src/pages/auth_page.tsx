@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { Button, Text } from 'react-native-paper';
 
 import { ApiException, failureText } from '../api';
-import { popWithResult, type ScreenProps } from '../navigation';
+import { popWithResult, replaceWith, type ScreenProps } from '../navigation';
 import type { Session } from '../session';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
@@ -40,7 +40,11 @@ export function AuthPage({ session, register, navigation, route }: Props) {
       } else {
         await session.login(_username.trim(), _password);
       }
-      if (isMounted()) popWithResult(navigation, route.key, true);
+      if (!isMounted()) return;
+      // A visitor who asked for a signed-in screen gets it in this one's place.
+      const next = route.params.next;
+      if (next !== undefined) replaceWith(navigation, next);
+      else popWithResult(navigation, route.key, true);
     } catch (error) {
       if (isMounted()) setError(failureText(error));
     } finally {
@@ -65,8 +69,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           label="Benutzername"
           value={_username}
           onChangeText={setUsername}
-          autoCorrect={false}
-          autoCapitalize="none"
+          {...TYPED_AS_IS}
           autoComplete="username"
           textContentType="username"
           returnKeyType="next"
@@ -80,7 +83,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             value={_email}
             onChangeText={setEmail}
             keyboardType="email-address"
-            autoCapitalize="none"
+            {...TYPED_AS_IS}
             autoComplete="email"
             textContentType="emailAddress"
             returnKeyType="next"
@@ -94,6 +97,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           value={_password}
           onChangeText={setPassword}
           secureTextEntry
+          {...TYPED_AS_IS}
           {...passwordKind}
           returnKeyType={_register ? 'next' : 'done'}
           submitBehavior={_register ? 'submit' : 'blurAndSubmit'}
@@ -106,6 +110,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             value={_passwordRepeat}
             onChangeText={setPasswordRepeat}
             secureTextEntry
+            {...TYPED_AS_IS}
             {...passwordKind}
             returnKeyType="done"
           />
@@ -124,6 +129,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   );
 }
 
+// Names, addresses and passwords are taken as typed: no correction, no spell check, no capitals.
+const TYPED_AS_IS = { autoCorrect: false, spellCheck: false, autoCapitalize: 'none' } as const;
 const CURRENT_PASSWORD = { autoComplete: 'current-password', textContentType: 'password' } as const;
 const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPassword' } as const;
 
