@@ -13,6 +13,7 @@ import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { FilledButton } from '../ui/filled_button';
+import { SectionHeading } from '../ui/heading';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
@@ -125,9 +126,9 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   return (
     <ScrollView testID="stone-list" contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}>
       {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.name}>
+      <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
-      </Text>
+      </SectionHeading>
       <Text testID="stone-status" style={styles.status}>
         {_statusLine(item)}
       </Text>
@@ -143,11 +144,11 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
         />
       ) : null}
       {flag(item, 'is_owner') ? <LabellingCard code={textOr(item, 'code', null) ?? ''} /> : null}
-      <SectionHeading title="Route" />
+      <SectionTitle title="Route" />
       <View style={styles.map}>
         <RouteMap points={_points(item)} style={styles.fill} />
       </View>
-      <SectionHeading title="Reiseverlauf" />
+      <SectionTitle title="Reiseverlauf" />
       {logs.length === 0 ? <Text style={styles.muted}>Noch keine Einträge.</Text> : null}
       {logs.map((entry, index) => (
         <LogRow key={index} entry={entry} />
@@ -157,11 +158,11 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   );
 }
 
-function SectionHeading({ title }: { title: string }) {
+function SectionTitle({ title }: { title: string }) {
   return (
-    <Text variant="titleMedium" accessibilityRole="header" style={styles.sectionTitle}>
+    <SectionHeading variant="titleMedium" style={styles.sectionTitle}>
       {title}
-    </Text>
+    </SectionHeading>
   );
 }
 
