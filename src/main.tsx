@@ -77,18 +77,10 @@ function StartupGate({ session }: { session: Session }) {
         <Stack.Screen name="Stone">{(props) => <StonePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Create">
-          {(props) => (
-            <SignedInOnly {...props} session={session}>
-              <CreatePage {...props} session={session} />
-            </SignedInOnly>
-          )}
+          {(props) => <SignedInOnly {...props} session={session} page={CreatePage} />}
         </Stack.Screen>
         <Stack.Screen name="Dashboard">
-          {(props) => (
-            <SignedInOnly {...props} session={session}>
-              <DashboardPage {...props} session={session} />
-            </SignedInOnly>
-          )}
+          {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
