@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
   row: { paddingLeft: 12, borderRadius: shapes.cardRadius - 1, overflow: 'hidden' },
   picture: { width: 56, height: 56, borderRadius: 10 },
   placeholder: { backgroundColor: palette.beige },
-  // Paper puts the trailing icon on the title's line; the tile's middle is where the eye looks for it.
+  // Paper puts the trailing icon on the title's line: centred on the whole tile instead.
   chevron: { alignSelf: 'center' },
   fab: { position: 'absolute', right: 16, backgroundColor: palette.primary },
 });
