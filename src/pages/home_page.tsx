@@ -8,6 +8,7 @@ import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
+import { useColumnStyle } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
@@ -73,6 +74,7 @@ export function HomePage({ session, navigation }: Props) {
     </View>
   );
 
+  const listStyle = useColumnStyle(styles.list);
   return (
     <View style={styles.screen}>
       <AppBar title="Rezeduri">
@@ -96,7 +98,7 @@ export function HomePage({ session, navigation }: Props) {
             keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
             ListHeaderComponent={header}
             ItemSeparatorComponent={RowGap}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listStyle}
             renderItem={({ item }) => (
               <View style={styles.cell}>
                 <StoneCard item={item} onPress={() => push(navigation, 'Stone', { id: idOf(item) ?? undefined })} />

@@ -12,6 +12,7 @@ import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { contentColumn } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { StonePhoto } from '../ui/stone_photo';
@@ -124,7 +125,10 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   const code = _visibleCode(item);
   const logs = objectsOf(item, 'logs');
   return (
-    <ScrollView testID="stone-list" contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}>
+    <ScrollView
+      testID="stone-list"
+      contentContainerStyle={[contentColumn, styles.list, { paddingBottom: bottomInset }]}
+    >
       {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
       <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
