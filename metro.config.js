@@ -1,0 +1,25 @@
+// Expo's defaults, and what the route map needs of the build:
+// - .html files are assets: the Android map document ships beside the bundle, not in it;
+// - MapLibre's worker and style sheet for the web, copied from node_modules into public/maplibre/, which the
+//   web export and the development server both serve. The map's chunk loads them from our own origin, so
+//   the home screen fetches none of them and the page's policy allows them as it allows our own files.
+const { copyFileSync, existsSync, mkdirSync, readFileSync } = require('node:fs');
+const { dirname, join } = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+function publishMapLibreFiles() {
+  const folder = join(__dirname, 'public', 'maplibre');
+  mkdirSync(folder, { recursive: true });
+  const dist = dirname(require.resolve('maplibre-gl/dist/maplibre-gl-csp-worker.js'));
+  for (const name of ['maplibre-gl-csp-worker.js', 'maplibre-gl.css']) {
+    const source = join(dist, name);
+    const target = join(folder, name);
+    if (!existsSync(target) || !readFileSync(target).equals(readFileSync(source))) copyFileSync(source, target);
+  }
+}
+
+publishMapLibreFiles();
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('html');
+
+module.exports = config;
