@@ -16,7 +16,7 @@ function newestChange(path) {
 function isCurrent() {
   const built = join(webDir, 'index.html');
   if (!existsSync(built)) return false;
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json'].map((p) => join(root, p));
   return statSync(built).mtimeMs >= Math.max(...sources.filter(existsSync).map(newestChange));
 }
 
