@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -121,8 +121,9 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   const description = textOr(item, 'description', null);
   const code = _visibleCode(item);
   const logs = objectsOf(item, 'logs');
-  return (
-    <ScrollView testID="stone-list" contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}>
+  // Everything above the travel log heads the one list, so that only the rows on screen mount.
+  const head = (
+    <View testID="stone-head" style={styles.head}>
       {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.name}>
         {name}
@@ -147,12 +148,19 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
         <RouteMap points={_points(item)} style={styles.fill} />
       </View>
       <SectionHeading title="Reiseverlauf" />
-      {logs.length === 0 ? <Text style={styles.muted}>Noch keine Einträge.</Text> : null}
-      {logs.map((entry, index) => (
-        <LogRow key={index} entry={entry} />
-      ))}
-      <View style={styles.closingGap} />
-    </ScrollView>
+    </View>
+  );
+  return (
+    <FlatList
+      testID="stone-list"
+      data={logs}
+      keyExtractor={(_entry, index) => String(index)}
+      renderItem={({ item: entry }) => <LogRow entry={entry} />}
+      ListHeaderComponent={head}
+      ListEmptyComponent={<Text style={styles.muted}>Noch keine Einträge.</Text>}
+      ListFooterComponent={<View style={styles.closingGap} />}
+      contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}
+    />
   );
 }
 
@@ -201,6 +209,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
+  head: { gap: 12 },
   photo: { height: 240, borderRadius: shapes.cardRadius },
   name: { fontWeight: '600' },
   status: { fontWeight: 'bold', color: palette.darkTeal },
