@@ -8,14 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
-import { AboutPage } from './pages/about_page';
-import { AuthPage } from './pages/auth_page';
-import { CreatePage } from './pages/create_page';
-import { DashboardPage } from './pages/dashboard_page';
-import { FindPage } from './pages/find_page';
 import { HomePage } from './pages/home_page';
-import { StonePage } from './pages/stone_page';
 import { checkPlatformIntegrations } from './platform/integrations';
+import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { palette, rezeduriTheme } from './theme';
 import { paperSettings } from './ui/paper_settings';

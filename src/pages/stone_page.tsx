@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -30,6 +30,9 @@ export function StonePage({ session, navigation, route }: Props) {
     setItem,
   );
 
+  // Stable, so that the list is drawn again only when the stone changes, not with every change of the stack.
+  const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
+
   const title = (_item !== null ? textOr(_item, 'name', null) : null) ?? TITLE_FALLBACK;
 
   let body;
@@ -43,11 +46,7 @@ export function StonePage({ session, navigation, route }: Props) {
     );
   } else {
     body = (
-      <StoneDetails
-        item={_item}
-        bottomInset={insets.bottom}
-        onLog={(stoneCode) => push(navigation, 'Find', { code: stoneCode })}
-      />
+      <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} />
     );
   }
 
@@ -115,7 +114,7 @@ function _points(item: JsonObject): RoutePoint[] {
 
 type DetailsProps = { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
 
-function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
+const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
   const description = textOr(item, 'description', null);
@@ -162,7 +161,7 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
       contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}
     />
   );
-}
+});
 
 function SectionHeading({ title }: { title: string }) {
   return (
