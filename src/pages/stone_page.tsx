@@ -155,6 +155,8 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
       data={logs}
       keyExtractor={(_entry, index) => String(index)}
       renderItem={({ item: entry }) => <LogRow entry={entry} />}
+      // Three screens' worth of rows above and below the visible ones, not the default ten.
+      windowSize={7}
       ListHeaderComponent={head}
       ListEmptyComponent={<Text style={styles.muted}>Noch keine Einträge.</Text>}
       ListFooterComponent={<View style={styles.closingGap} />}
