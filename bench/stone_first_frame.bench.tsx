@@ -53,5 +53,7 @@ test('stone screen first frame', async () => {
     console.log(`${entries} entries: median ${median.toFixed(1)} ms to the first row, ${runs[0]!.rows} rows mounted`);
   }
   const ratio = medians.get(500)! / medians.get(8)!;
-  console.log(`500 against 8 entries: ${ratio.toFixed(2)} x (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`);
+  console.log(
+    `500 against 8 entries: ${ratio.toFixed(2)} x (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`,
+  );
 }, 120_000);

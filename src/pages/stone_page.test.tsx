@@ -264,7 +264,10 @@ describe('route and travel log', () => {
   });
 
   test('a long travel log mounts only its first rows, in order', async () => {
-    const logs = Array.from({ length: 500 }, (_, i) => ({ logged_at_label: `Eintrag ${i + 1}`, action_label: 'Gesehen' }));
+    const logs = Array.from({ length: 500 }, (_, i) => ({
+      logged_at_label: `Eintrag ${i + 1}`,
+      action_label: 'Gesehen',
+    }));
     await showStone({ name: 'Kiesel', logs });
 
     const rows = screen.getAllByTestId('log-row');

@@ -45,9 +45,7 @@ export function StonePage({ session, navigation, route }: Props) {
       </View>
     );
   } else {
-    body = (
-      <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} />
-    );
+    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} />;
   }
 
   return (
