@@ -4,7 +4,7 @@
 //   on loopback: navigation to our first stone card against navigation to the floor's first frame;
 //   at 1.6 Mbit/s and 150 ms: the bytes of a first visit until the network is idle.
 // Targets: both at most 1.2 x the floor's.   Run: npm run bench:web
-/* global performance, setTimeout, clearTimeout, window, document, MutationObserver */
+/* global performance, setTimeout, window, document, MutationObserver */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,20 +62,26 @@ async function firstFrame(browser, baseUrl, selector) {
   }
 }
 
-/** Resolves once no request has been open for `quietMs`. */
-function networkIdle(session, quietMs = 1000) {
+/** Follows the page's requests; `idle()` resolves once none has been open or started for `quietMs`. */
+function followRequests(session, quietMs = 1000) {
   const open = new Set();
-  let timer;
-  return new Promise((idle) => {
-    const settle = () => {
-      clearTimeout(timer);
-      if (open.size === 0) timer = setTimeout(idle, quietMs);
-    };
-    session.on('Network.requestWillBeSent', ({ requestId }) => (open.add(requestId), settle()));
-    for (const event of ['Network.loadingFinished', 'Network.loadingFailed']) {
-      session.on(event, ({ requestId }) => (open.delete(requestId), settle()));
-    }
-  });
+  let lastChange = performance.now();
+  const change = (requestId, opened) => {
+    if (opened) open.add(requestId);
+    else open.delete(requestId);
+    lastChange = performance.now();
+  };
+  session.on('Network.requestWillBeSent', ({ requestId }) => change(requestId, true));
+  for (const event of ['Network.loadingFinished', 'Network.loadingFailed']) {
+    session.on(event, ({ requestId }) => change(requestId, false));
+  }
+  return {
+    idle: async () => {
+      while (open.size > 0 || performance.now() - lastChange < quietMs) {
+        await new Promise((settled) => setTimeout(settled, 50));
+      }
+    },
+  };
 }
 
 /** Bytes over the wire of a first visit on a slow link until the network is idle, and each file's share. */
@@ -93,10 +99,11 @@ async function firstVisitBytes(browser, baseUrl, selector) {
       const { pathname, search } = new URL(urls.get(requestId));
       files.set(pathname + search, (files.get(pathname + search) ?? 0) + encodedDataLength);
     });
-    const idle = networkIdle(session);
+    const requests = followRequests(session);
     await page.goto(baseUrl, { waitUntil: 'commit' });
+    // Quiet only counts once the content is there: a busy machine may pause between script and feed.
     await page.locator(selector).first().waitFor();
-    await idle;
+    await requests.idle();
     return { total: [...files.values()].reduce((sum, bytes) => sum + bytes, 0), files };
   } finally {
     await context.close();
