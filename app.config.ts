@@ -1,6 +1,8 @@
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 
+import { SIGNING_VARIABLES, withReleaseSigning } from './plugins/release_signing';
+
 // Build-time settings; see README "App settings".
 type BuildEnv = Record<string, string | undefined>;
 
@@ -25,24 +27,59 @@ const withoutCleartext: ConfigPlugin = (config) =>
     return manifest;
   });
 
-export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
-  const baseUrl = env.REZEDURI_BASE_URL ?? '';
-  const siteHost = env.REZEDURI_SITE_HOST ?? '';
-  const appId = env.REZEDURI_APP_ID ?? 'de.rezeduri.app';
-  if (isReleaseBuild(env, argv) && !baseUrl.startsWith('https://')) {
+/** EAS signs with the credentials it keeps for the project; everyone else with the operator's own key. */
+function withSigning(config: ExpoConfig, env: BuildEnv): ExpoConfig {
+  return env.EAS_BUILD ? config : withReleaseSigning(config);
+}
+
+/** Google Play's largest version code. */
+const MAX_VERSION_CODE = 2100000000;
+
+/** The Android version code: REZEDURI_VERSION_CODE, which a release build must set; 1 for debug builds. */
+function versionCode(env: BuildEnv, release: boolean): number {
+  const given = env.REZEDURI_VERSION_CODE;
+  if (given === undefined || given === '') {
+    if (!release) return 1;
+    throw new Error('A release build needs its Android version code: set REZEDURI_VERSION_CODE to a positive integer.');
+  }
+  const code = /^[1-9][0-9]*$/.test(given) ? Number(given) : NaN;
+  if (!(code <= MAX_VERSION_CODE)) {
+    throw new Error(
+      `REZEDURI_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE} (got ${JSON.stringify(given)}).`,
+    );
+  }
+  return code;
+}
+
+function checkReleaseSettings(env: BuildEnv, baseUrl: string): void {
+  if (!baseUrl.startsWith('https://')) {
     throw new Error(
       'A release build needs the site it talks to: set REZEDURI_BASE_URL to its https:// address ' +
         `(got ${baseUrl ? JSON.stringify(baseUrl) : 'nothing'}). A phone cannot reach this machine's local default, ` +
         'and release builds send no cleartext traffic.',
     );
   }
+  const missing = SIGNING_VARIABLES.filter((name) => !env[name]);
+  if (!env.EAS_BUILD && missing.length > 0) {
+    throw new Error(
+      `A release build is signed with your own key: set ${SIGNING_VARIABLES.join(', ')} ` +
+        `(missing: ${missing.join(', ')}).`,
+    );
+  }
+}
 
-  return withoutCleartext({
+export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
+  const baseUrl = env.REZEDURI_BASE_URL ?? '';
+  const siteHost = env.REZEDURI_SITE_HOST ?? '';
+  const appId = env.REZEDURI_APP_ID ?? 'de.rezeduri.app';
+  const release = isReleaseBuild(env, argv);
+  if (release) checkReleaseSettings(env, baseUrl);
+  const config: ExpoConfig = {
     name: 'Rezeduri',
     slug: 'rezeduri',
     // Links like rezeduri://finden/AB12CD (a flyer's QR code) open the app at that screen.
     scheme: 'rezeduri',
-    version: '1.0.0',
+    // No version here: Expo takes package.json's, which becomes the Android versionName.
     orientation: 'portrait',
     icon: './assets/app_icon.png',
     userInterfaceStyle: 'light',
@@ -50,6 +87,7 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
     primaryColor: PRIMARY,
     android: {
       package: appId,
+      versionCode: versionCode(env, release),
       userInterfaceStyle: 'light',
       adaptiveIcon: { foregroundImage: './assets/pebble_foreground.png', backgroundColor: BACKGROUND },
       permissions: [
@@ -63,6 +101,11 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
+        // The secure store's biometric library adds these two; the app never asks for a fingerprint.
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.USE_FINGERPRINT',
+        // The gallery is the system photo picker, which needs no storage access.
+        'android.permission.READ_EXTERNAL_STORAGE',
       ],
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/app_icon.png' },
@@ -87,9 +130,21 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
         },
       ],
       'expo-secure-store',
+      [
+        'expo-build-properties',
+        {
+          android: {
+            enableMinifyInReleaseBuilds: true,
+            enableShrinkResourcesInReleaseBuilds: true,
+            // Phones only: no emulator code in the app.
+            buildArchs: ['arm64-v8a', 'armeabi-v7a'],
+          },
+        },
+      ],
     ],
     extra: { baseUrl, siteHost, appId },
-  });
+  };
+  return withSigning(withoutCleartext(config), env);
 }
 
 export default (): ExpoConfig => appConfig(process.env, process.argv);

@@ -34,7 +34,11 @@ export async function startSite(env: Record<string, string> = {}): Promise<Site>
   };
 }
 
-type PhoneOptions = { geolocation?: { latitude: number; longitude: number; accuracy?: number } };
+type PhoneOptions = {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Another screen than the phone's, e.g. a desktop monitor. */
+  viewport?: { width: number; height: number };
+};
 
 /** A fresh phone-sized visitor (own storage); map tiles come from here, nothing else leaves the machine. */
 export async function phonePage(
@@ -42,7 +46,7 @@ export async function phonePage(
   options: PhoneOptions = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await site.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     hasTouch: true,
     locale: 'de-DE',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),

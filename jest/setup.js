@@ -2,6 +2,8 @@
 Object.assign(globalThis, globalThis.__nodeHttpGlobals);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The keyboard library's own stand-in: its scroll view is a plain ScrollView, its provider a bare view.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 
 // The WebView is native: under jest it is a View that keeps the props it was given, for tests to read.
 jest.mock('react-native-webview', () => {

@@ -2,7 +2,7 @@
 // the app config. No Gradle here: the generated manifest and resources are what a build would use.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -17,26 +17,54 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(join(ROOT, 'package.json'));
 
 /** A throwaway copy of what prebuild reads, so that android/ never lands in the checkout. */
-function projectCopy() {
+function projectCopy({ version } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'rezeduri-prebuild-'));
-  for (const name of ['package.json', 'app.config.ts', 'assets'])
+  for (const name of ['package.json', 'app.config.ts', 'plugins', 'assets'])
     cpSync(join(ROOT, name), join(dir, name), { recursive: true });
+  if (version) {
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, version }, null, 2));
+  }
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
 
+/** Every file under `dir`, as paths relative to it. */
+const filesUnder = (dir) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+
 const RELEASE_ENV = { NODE_ENV: 'production' };
+const SIGNING = {
+  REZEDURI_ANDROID_KEYSTORE: '/keys/stones.jks',
+  REZEDURI_ANDROID_KEYSTORE_PASSWORD: 'Speicher-Geheimnis-81',
+  REZEDURI_ANDROID_KEY_ALIAS: 'stones',
+  REZEDURI_ANDROID_KEY_PASSWORD: 'Schluessel-Geheimnis-27',
+};
+/** What a release build outside EAS needs beside its https address. */
+const RELEASE_SETTINGS = { ...SIGNING, REZEDURI_VERSION_CODE: '7' };
 
 describe('the generated Android project', () => {
   let dir;
   let manifest;
+  let gradle;
   const main = (path) => readFileSync(join(dir, 'android/app/src/main', path), 'utf8');
   const color = (xml, name) => new RegExp(`<color name="${name}">([^<]*)</color>`).exec(xml)?.[1];
+  /** The body of the first `name { ... }` block after `from` in build.gradle, by indentation. */
+  const block = (name, from = 0) => {
+    const found = new RegExp(`\\n( *)${name} \\{\\n([^]*?)\\n\\1\\}`).exec(gradle.slice(from));
+    assert.ok(found, `no ${name} block`);
+    return { body: found[2], end: from + found.index + found[0].length };
+  };
 
   before(() => {
-    dir = projectCopy();
-    assert.equal(prebuildAndroid(dir, [], { ...process.env, REZEDURI_BASE_URL: '' }), 0);
+    dir = projectCopy({ version: '3.1.4' });
+    // The signing variables are set, as on an operator's machine: none of their values may be written out.
+    const env = { ...process.env, ...SIGNING, REZEDURI_BASE_URL: '', REZEDURI_VERSION_CODE: '42' };
+    assert.equal(prebuildAndroid(dir, [], env), 0);
     manifest = main('AndroidManifest.xml');
+    gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -45,24 +73,62 @@ describe('the generated Android project', () => {
     const name = (attributes) => /android:name="android\.permission\.(\w+)"/.exec(attributes)[1];
     const removed = permissions.filter((attributes) => attributes.includes('tools:node="remove"'));
     const kept = permissions.filter((attributes) => !removed.includes(attributes));
-    assert.deepEqual(kept.map(name).sort(), [
-      'ACCESS_COARSE_LOCATION',
-      'ACCESS_FINE_LOCATION',
-      'CAMERA',
-      'INTERNET',
-      'READ_EXTERNAL_STORAGE',
-    ]);
-    // The gallery needs it only before Android 13's photo picker.
-    assert.match(
-      kept.find((attributes) => name(attributes) === 'READ_EXTERNAL_STORAGE'),
-      /maxSdkVersion="32"/,
-    );
+    assert.deepEqual(kept.map(name).sort(), ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET']);
+    // Removed after merging, whichever library's manifest adds them (the secure store's biometrics, the picker).
     assert.deepEqual(removed.map(name).sort(), [
+      'READ_EXTERNAL_STORAGE',
       'RECORD_AUDIO',
       'SYSTEM_ALERT_WINDOW',
+      'USE_BIOMETRIC',
+      'USE_FINGERPRINT',
       'VIBRATE',
       'WRITE_EXTERNAL_STORAGE',
     ]);
+    for (const attributes of removed) assert.doesNotMatch(attributes, /maxSdkVersion/);
+  });
+
+  test("signs release builds with the operator's key, read by Gradle from the environment", () => {
+    const signing = block('signingConfigs');
+    const release = block('release', gradle.indexOf('signingConfigs'));
+    assert.ok(release.end <= signing.end, 'the release key sits in signingConfigs');
+    const lines = release.body.split('\n').map((line) => line.trim());
+    assert.ok(lines.includes("def keystore = System.getenv('REZEDURI_ANDROID_KEYSTORE')"));
+    assert.ok(lines.includes('storeFile keystore ? file(keystore) : null'));
+    for (const [setting, variable] of [
+      ['storePassword', 'REZEDURI_ANDROID_KEYSTORE_PASSWORD'],
+      ['keyAlias', 'REZEDURI_ANDROID_KEY_ALIAS'],
+      ['keyPassword', 'REZEDURI_ANDROID_KEY_PASSWORD'],
+    ]) {
+      assert.ok(lines.includes(`${setting} System.getenv('${variable}')`), setting);
+    }
+    const types = block('buildTypes');
+    const releaseType = block('release', gradle.indexOf('buildTypes'));
+    assert.ok(releaseType.end <= types.end);
+    assert.match(releaseType.body, /^\s*signingConfig signingConfigs\.release$/m);
+    assert.doesNotMatch(releaseType.body, /signingConfigs\.debug/);
+  });
+
+  test('writes no value of the signing variables into the generated project', () => {
+    for (const file of filesUnder(join(dir, 'android'))) {
+      const text = readFileSync(file, 'latin1');
+      for (const value of Object.values(SIGNING)) assert.ok(!text.includes(value), `${file} holds ${value}`);
+    }
+  });
+
+  test('builds lean releases: R8, resource shrinking, phone architectures only, the version from settings', () => {
+    const properties = readFileSync(join(dir, 'android/gradle.properties'), 'utf8');
+    const property = (name) => new RegExp(`^${name.replaceAll('.', '\\.')}=(.*)$`, 'm').exec(properties)?.[1];
+    assert.equal(property('android.enableMinifyInReleaseBuilds'), 'true');
+    assert.equal(property('android.enableShrinkResourcesInReleaseBuilds'), 'true');
+    assert.equal(property('reactNativeArchitectures'), 'arm64-v8a,armeabi-v7a');
+    // The template's release type follows those properties.
+    const releaseType = block('release', gradle.indexOf('buildTypes')).body;
+    assert.match(releaseType, /minifyEnabled enableMinifyInReleaseBuilds/);
+    assert.match(releaseType, /shrinkResources enableShrinkResources\.toBoolean\(\)/);
+    assert.match(gradle, /def enableMinifyInReleaseBuilds = \(findProperty\('android\.enableMinifyInReleaseBuilds'\)/);
+    const defaults = block('defaultConfig').body;
+    assert.match(defaults, /^\s*versionCode 42$/m);
+    assert.match(defaults, /^\s*versionName "3\.1\.4"$/m);
   });
 
   test('sends no cleartext outside debug builds', () => {
@@ -132,20 +198,67 @@ describe('the generated Android project', () => {
 
 describe('the release rule', () => {
   const message = /REZEDURI_BASE_URL/;
-
-  for (const [name, env, argv] of [
-    ["EAS's production profile", { EAS_BUILD_PROFILE: 'production' }, ['eas']],
+  const EAS_PRODUCTION = { EAS_BUILD: 'true', EAS_BUILD_PROFILE: 'production' };
+  const HTTPS = { REZEDURI_BASE_URL: 'https://stones.example' };
+  const RELEASES = [
+    ["EAS's production profile", EAS_PRODUCTION, ['eas']],
     ['a release variant of run:android', RELEASE_ENV, ['node', 'expo', 'run:android']],
     ["Gradle's release bundling", RELEASE_ENV, ['node', 'cli', 'export:embed']],
-  ]) {
+  ];
+  const GRADLE_RELEASE = RELEASES[2];
+
+  for (const [name, env, argv] of RELEASES) {
     test(`${name} refuses a base URL that is not https`, () => {
       for (const baseUrl of [undefined, 'http://stones.example']) {
-        assert.throws(() => appConfig({ ...env, REZEDURI_BASE_URL: baseUrl }, argv), message);
+        assert.throws(() => appConfig({ ...env, ...RELEASE_SETTINGS, REZEDURI_BASE_URL: baseUrl }, argv), message);
       }
-      const config = appConfig({ ...env, REZEDURI_BASE_URL: 'https://stones.example' }, argv);
+      const config = appConfig({ ...env, ...RELEASE_SETTINGS, ...HTTPS }, argv);
       assert.deepEqual(config.extra?.baseUrl, 'https://stones.example');
     });
+
+    test(`${name} needs a positive whole version code`, () => {
+      const withCode = (code) =>
+        appConfig({ ...env, ...RELEASE_SETTINGS, ...HTTPS, REZEDURI_VERSION_CODE: code }, argv);
+      assert.throws(() => withCode(undefined), /^Error: A release build needs .*REZEDURI_VERSION_CODE/);
+      for (const code of ['', '0', '-3', '1.5', '1e3', ' 12', '0x10', 'zwölf', '2100000001']) {
+        assert.throws(() => withCode(code), /REZEDURI_VERSION_CODE/, JSON.stringify(code));
+      }
+      assert.equal(withCode('2100000000').android?.versionCode, 2100000000);
+      assert.equal(withCode('7').android?.versionCode, 7);
+    });
   }
+
+  test('a release build outside EAS stops, in one line, until all four signing variables are set', () => {
+    const [, env, argv] = GRADLE_RELEASE;
+    for (const name of Object.keys(SIGNING)) {
+      const without = { ...env, ...RELEASE_SETTINGS, ...HTTPS, [name]: '' };
+      assert.throws(
+        () => appConfig(without, argv),
+        (error) => {
+          assert.doesNotMatch(error.message, /\n/);
+          for (const variable of Object.keys(SIGNING)) assert.ok(error.message.includes(variable), variable);
+          assert.match(error.message, new RegExp(`missing: ${name}\\)`));
+          return true;
+        },
+      );
+    }
+  });
+
+  test("an EAS build keeps EAS's credentials: no signing variables needed, build.gradle left to EAS", () => {
+    const signs = (config) => config.mods?.android?.appBuildGradle !== undefined;
+    const eas = appConfig({ ...EAS_PRODUCTION, ...HTTPS, REZEDURI_VERSION_CODE: '7' }, ['eas']);
+    assert.equal(signs(eas), false);
+    assert.equal(signs(appConfig({}, ['node', 'expo', 'prebuild'])), true);
+  });
+
+  test('debug builds default to version code 1 and check a given one', () => {
+    assert.equal(appConfig({}, ['node', 'expo', 'run:android']).android?.versionCode, 1);
+    assert.equal(appConfig({ REZEDURI_VERSION_CODE: '12' }, ['node', 'expo', 'prebuild']).android?.versionCode, 12);
+    assert.throws(
+      () => appConfig({ REZEDURI_VERSION_CODE: 'v12' }, ['node', 'expo', 'prebuild']),
+      /REZEDURI_VERSION_CODE/,
+    );
+  });
 
   test('debug builds and exports keep the local default', () => {
     assert.equal(appConfig({}, ['node', 'expo', 'run:android']).extra?.baseUrl, '');

@@ -1,7 +1,7 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,9 +10,11 @@ import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
 import { checkPlatformIntegrations } from './platform/integrations';
+import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { palette, rezeduriTheme } from './theme';
+import { KeyboardHandling } from './ui/keyboard';
 import { paperSettings } from './ui/paper_settings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -25,6 +27,7 @@ const navigationTheme: Theme = {
 
 /** The program's entry: checks the native integrations, then hands the root to the toolkit. */
 export function main(): void {
+  keepSplashScreen();
   checkPlatformIntegrations();
   registerRootComponent(RezeduriApp);
 }
@@ -43,11 +46,25 @@ export function RezeduriApp({ session: given }: Props) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <StartupGate session={session} />
-      </PaperProvider>
+      <KeyboardHandling>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          <View style={styles.root} onLayout={useSplashHiddenOnce()}>
+            <StartupGate session={session} />
+          </View>
+        </PaperProvider>
+      </KeyboardHandling>
     </SafeAreaProvider>
   );
+}
+
+/** A layout handler that takes the native splash away once the gate's first frame is laid out. */
+function useSplashHiddenOnce(): () => void {
+  const hidden = useRef(false);
+  return useCallback(() => {
+    if (hidden.current) return;
+    hidden.current = true;
+    hideSplashScreen();
+  }, []);
 }
 
 /** A bare progress screen until the stored sign-in is confirmed or dropped, then the stack. */
@@ -78,6 +95,7 @@ function StartupGate({ session }: { session: Session }) {
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   progress: {
     flex: 1,
     alignItems: 'center',

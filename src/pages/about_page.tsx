@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import appIcon from '../../assets/about_icon.png';
@@ -7,6 +7,7 @@ import { openExternalUrl } from '../platform/url_launcher';
 import { BASE_URL, SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { ScreenScrollView } from '../ui/screen_scroll_view';
 
 // The website's start page is the API server's own address.
 const _home = BASE_URL;
@@ -19,7 +20,7 @@ export function AboutPage() {
   return (
     <View style={styles.screen}>
       <AppBar title="Info" />
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScreenScrollView contentContainerStyle={styles.list}>
         <Image source={appIcon} style={styles.icon} accessibilityLabel="Rezeduri" />
         <Text variant="headlineSmall" style={styles.name}>
           Rezeduri
@@ -40,7 +41,7 @@ export function AboutPage() {
         <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
           {`Die App ist ein Begleiter zur Website. Steine anlegen, Routen ansehen und die aktuelle Android-Version gibt es auf ${SITE_HOST}.`}
         </Text>
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

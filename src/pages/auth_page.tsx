@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ApiException, failureText } from '../api';
@@ -9,6 +9,7 @@ import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
+import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Auth'> & { session: Session; register: boolean };
@@ -60,7 +61,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title={_register ? 'Account anlegen' : 'Anmelden'} />
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView contentContainerStyle={styles.list}>
         <Field
           label="Benutzername"
           value={_username}
@@ -119,7 +120,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
         <Button disabled={_busy} onPress={_switchMode}>
           {_register ? 'Schon einen Account? Anmelden' : 'Neu hier? Account anlegen'}
         </Button>
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SITE_HOST } from '../settings';
-import { answerPicks, pickImage, resetImagePicker } from '../testing/fake_image_picker';
+import { answerPicks, leavePendingPick, pickImage, resetImagePicker } from '../testing/fake_image_picker';
 import { formFields } from '../testing/form_parts';
 import type { LoopbackServer, ScriptedReply } from '../testing/loopback_server';
 import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
@@ -49,7 +49,7 @@ async function openCreate(upload: Reply = () => ({ body: { ok: true, item: { id:
   await renderApp(server, { token: 'tok' });
   await homeLoaded();
   await fireEvent.press(screen.getByText('Neuen Stein anlegen'));
-  await screen.findByText('Noch kein Foto');
+  await screen.findByText('Kamera');
 }
 
 async function pick(button: 'Kamera' | 'Album', answer: string | null): Promise<void> {
@@ -89,6 +89,30 @@ test('the form: the hint with the host name, both fields, the placeholder and th
   await pick('Kamera', null);
   await pick('Album', null);
   expect(pickImage.mock.calls).toEqual([['camera'], ['gallery']]);
+});
+
+test('a photo taken while Android had ended the app shows on opening, as if just taken, and is sent', async () => {
+  leavePendingPick(photos.first);
+  await openCreate();
+
+  await waitFor(() => expect(preview()).toBe(photos.first));
+  expect(screen.queryByText('Noch kein Foto')).toBeNull();
+
+  await submit();
+  await screen.findByText('Reiseverlauf');
+  const [sent] = requestsTo(server, '/api/items.php');
+  expect(formFields(sent!).photo!.equals(bytes.first)).toBe(true);
+});
+
+test('a photo picked before the pending one arrives stays', async () => {
+  let arrive = (_photo: string) => {};
+  leavePendingPick(new Promise((resolve) => (arrive = resolve)));
+  await openCreate();
+
+  await pick('Album', photos.second);
+  await act(async () => arrive(photos.first));
+
+  expect(preview()).toBe(photos.second);
 });
 
 test('without a photo nothing is sent; the message stays after a later pick until the next press', async () => {

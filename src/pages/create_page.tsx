@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ApiException, failureText, type JsonObject } from '../api';
 import { replaceWith, type ScreenProps } from '../navigation';
-import { pickImage, type PhotoSource } from '../platform/image_picker';
+import { pendingImage, pickImage, type PhotoSource } from '../platform/image_picker';
 import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
@@ -13,6 +13,7 @@ import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
+import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
@@ -29,6 +30,14 @@ export function CreatePage({ session, navigation }: Props) {
   const [_error, setError] = useState<string | null>(null);
   // A second press can arrive before React has re-rendered the disabled button.
   const submitting = useRef(false);
+
+  // Android may end the app while the camera is open; the photo it took then is still waiting here.
+  useEffect(() => {
+    void pendingImage().then((pending) => {
+      // A photo picked in the meantime is newer and stays.
+      if (pending !== null && isMounted()) setPhoto((current) => current ?? pending);
+    });
+  }, [isMounted]);
 
   const _pick = async (source: PhotoSource) => {
     const picked = await pickImage(source);
@@ -60,7 +69,7 @@ export function CreatePage({ session, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title="Neuen Stein anlegen" />
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView contentContainerStyle={styles.list}>
         <Text style={styles.muted}>
           {'Unterseite weiß lassen. Nach dem Speichern ' +
             SITE_HOST +
@@ -104,7 +113,7 @@ export function CreatePage({ session, navigation }: Props) {
         </View>
         {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

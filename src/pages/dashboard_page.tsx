@@ -9,6 +9,7 @@ import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
 import { palette } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
+import { contentColumn } from '../ui/column';
 import { Decorative } from '../ui/decorative';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
@@ -86,7 +87,7 @@ export function DashboardPage({ session, navigation }: Props) {
               sections={groups}
               stickySectionHeadersEnabled={false}
               keyExtractor={(_item, index) => String(index)}
-              contentContainerStyle={[styles.list, { paddingBottom: FAB_ROOM + insets.bottom }]}
+              contentContainerStyle={[contentColumn, styles.list, { paddingBottom: FAB_ROOM + insets.bottom }]}
               ListHeaderComponent={_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
               renderSectionHeader={({ section }) => (
                 <Text

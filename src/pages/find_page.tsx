@@ -1,8 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException, failureText, type JsonObject } from '../api';
 import { replaceWith, type ScreenProps } from '../navigation';
@@ -20,6 +19,7 @@ import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
+import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { ThemeCard } from '../ui/theme_card';
 import { useMounted } from '../use_mounted';
 
@@ -27,7 +27,6 @@ type Props = ScreenProps<'Find'> & { session: Session };
 
 export function FindPage({ session, navigation, route }: Props) {
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
   const [_code, setCode] = useState(route.params?.code ?? '');
   const [_finder, setFinder] = useState(() => session.username);
   const [_note, setNote] = useState('');
@@ -115,10 +114,7 @@ export function FindPage({ session, navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title="Stein gefunden" />
-      <ScrollView
-        contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScreenScrollView contentContainerStyle={styles.list}>
         <Text style={styles.muted}>{'Code von der Unterseite (neben ' + SITE_HOST + ').'}</Text>
         <View style={styles.codeRow}>
           <Field
@@ -169,7 +165,7 @@ export function FindPage({ session, navigation, route }: Props) {
             <FilledButton label="Log speichern" color={palette.accent} busy={_busy} onPress={() => void _submit()} />
           </>
         ) : null}
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

@@ -8,6 +8,7 @@ import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
+import { useColumnStyle } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
@@ -72,6 +73,7 @@ export function HomePage({ session, navigation }: Props) {
     </View>
   );
 
+  const listStyle = useColumnStyle(styles.list);
   return (
     <View style={styles.screen}>
       <AppBar title="Rezeduri">
@@ -95,7 +97,7 @@ export function HomePage({ session, navigation }: Props) {
             keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
             ListHeaderComponent={header}
             ItemSeparatorComponent={RowGap}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listStyle}
             renderItem={({ item }) => (
               <View style={styles.cell}>
                 <StoneCard item={item} onPress={() => push(navigation, 'Stone', { id: idOf(item) ?? undefined })} />

@@ -11,6 +11,7 @@ import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { contentColumn } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
@@ -158,7 +159,7 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
       ListHeaderComponent={head}
       ListEmptyComponent={<Text style={styles.muted}>Noch keine Einträge.</Text>}
       ListFooterComponent={<View style={styles.closingGap} />}
-      contentContainerStyle={[styles.list, { paddingBottom: bottomInset }]}
+      contentContainerStyle={[contentColumn, styles.list, { paddingBottom: bottomInset }]}
     />
   );
 });

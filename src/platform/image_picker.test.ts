@@ -6,13 +6,14 @@ import { ImageManipulator, type ImageResult, type SaveOptions } from 'expo-image
 import * as Picker from 'expo-image-picker';
 import sharp from 'sharp';
 
-import { pickImage } from './image_picker';
+import { pendingImage, pickImage } from './image_picker';
 import { targetSize } from './photo_size';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
   requestCameraPermissionsAsync: jest.fn(),
   requestMediaLibraryPermissionsAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
@@ -28,6 +29,8 @@ const manipulate = jest.mocked(ImageManipulator.manipulate);
 
 let folder: string;
 const saved: SaveOptions[] = [];
+/** Every native object the manipulator handed out, and whether it was released. */
+const natives: { kind: 'context' | 'image'; released: boolean }[] = [];
 
 type Shape = 'wide' | 'narrow' | 'tall';
 const SHAPES: Record<Shape, { width: number; height: number }> = {
@@ -52,6 +55,7 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 beforeEach(() => {
   jest.clearAllMocks();
   saved.length = 0;
+  natives.length = 0;
   picker.requestCameraPermissionsAsync.mockResolvedValue(permission(true));
   manipulate.mockImplementation(((uri: string) => manipulatorOn(uri)) as unknown as typeof manipulate);
 });
@@ -60,22 +64,32 @@ function permission(granted: boolean): Picker.CameraPermissionResponse {
   return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' } as never;
 }
 
+function native(kind: 'context' | 'image') {
+  const entry = { kind, released: false };
+  natives.push(entry);
+  return { release: () => void (entry.released = true) };
+}
+
 function manipulatorOn(uri: string) {
-  let pipeline = sharp(uri);
+  let size: { width: number; height: number } | null = null;
   const context = {
-    resize(size: { width: number; height: number }) {
-      pipeline = pipeline.resize(size.width, size.height, { fit: 'fill' });
+    ...native('context'),
+    resize(target: { width: number; height: number }) {
+      size = target;
       return context;
     },
+    // Each render decodes the file and applies what was asked so far, as the native context does.
     async renderAsync() {
+      const pipeline = size === null ? sharp(uri) : sharp(uri).resize(size.width, size.height, { fit: 'fill' });
       const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
       const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
       return {
+        ...native('image'),
         width: info.width,
         height: info.height,
         async saveAsync(options: SaveOptions): Promise<ImageResult> {
           saved.push(options);
-          const path = join(folder, `scaled-${saved.length}.jpg`);
+          const path = join(folder, `encoded-${saved.length}.jpg`);
           await sharp(data, raw)
             .jpeg({ quality: Math.round((options.compress ?? 1) * 100) })
             .toFile(path);
@@ -85,6 +99,12 @@ function manipulatorOn(uri: string) {
     },
   };
   return context;
+}
+
+/** Every context and image the manipulator made was released. */
+function expectAllReleased(): void {
+  expect(natives.length).toBeGreaterThan(0);
+  expect(natives.filter((entry) => !entry.released)).toEqual([]);
 }
 
 /** What the picker delivers for `shape`; Android reports 0 when a content provider gave no size. */
@@ -112,38 +132,53 @@ describe('the resize rule, on real images', () => {
 });
 
 describe('picking', () => {
-  test.each<[string, Shape, boolean]>([
-    ['a wide photo', 'wide', true],
-    ['a wide photo whose size the picker did not report', 'wide', false],
-  ])('%s arrives as a JPEG copy 1600 px wide', async (_case, shape, reportsSize) => {
+  test.each<[string, string, Shape, boolean]>([
+    ['a wide photo', '1600 × 400', 'wide', true],
+    ['a wide photo whose size the picker did not report', '1600 × 400', 'wide', false],
+    ['a narrow photo', '800 × 600', 'narrow', true],
+    ['a tall photo whose size the picker did not report', '1200 × 3000', 'tall', false],
+  ])('%s arrives as one JPEG encode at quality 0.88, %s', async (_case, size, shape, reportsSize) => {
     picker.launchCameraAsync.mockResolvedValueOnce(await picked(shape, reportsSize));
 
     const uri = await pickImage('camera');
 
     expect(uri).not.toBe(files[shape]);
     const { format, width, height } = await sharp(uri!).metadata();
-    expect([format, width, height]).toEqual(['jpeg', 1600, 400]);
+    expect([format, `${width} × ${height}`]).toEqual(['jpeg', size]);
     expect(saved).toEqual([{ compress: 0.88, format: 'jpeg' }]);
+    expectAllReleased();
   });
 
-  test.each<Shape>(['narrow', 'tall'])('a %s photo is the picked file itself', async (shape) => {
-    picker.launchImageLibraryAsync.mockResolvedValueOnce(await picked(shape));
+  test('a failing encode answers null and still releases what the manipulator made', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(await picked('wide'));
+    manipulate.mockImplementationOnce(((uri: string) => {
+      const context = manipulatorOn(uri);
+      const renderAsync = context.renderAsync;
+      context.renderAsync = async () => ({
+        ...(await renderAsync()),
+        saveAsync: () => Promise.reject(new Error('Disk full')),
+      });
+      return context;
+    }) as unknown as typeof manipulate);
 
-    await expect(pickImage('gallery')).resolves.toBe(files[shape]);
+    await expect(pickImage('gallery')).resolves.toBeNull();
 
-    expect(saved).toEqual([]);
+    expectAllReleased();
   });
 
   test.each([
     ['camera', picker.launchCameraAsync, { cameraType: 'back' }],
     ['gallery', picker.launchImageLibraryAsync, {}],
-  ] as const)('the %s is asked for images at quality 0.88, unedited', async (source, launch, extra) => {
-    launch.mockResolvedValueOnce(await picked('narrow'));
+  ] as const)(
+    'the %s is asked for images at quality 1, unedited: it copies, the app encodes',
+    async (source, launch, extra) => {
+      launch.mockResolvedValueOnce(await picked('narrow'));
 
-    await expect(pickImage(source)).resolves.toBe(files.narrow);
+      await pickImage(source);
 
-    expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.88, allowsEditing: false, ...extra });
-  });
+      expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1, allowsEditing: false, ...extra });
+    },
+  );
 
   test('the gallery opens the system picker without asking for the media library', async () => {
     picker.launchImageLibraryAsync.mockResolvedValueOnce(await picked('narrow'));
@@ -191,5 +226,33 @@ describe('picking', () => {
     arrange();
 
     await expect(pickImage(source)).resolves.toBeNull();
+  });
+});
+
+describe('a pick whose answer outlived the app', () => {
+  test('is prepared like any other: one JPEG encode, 1600 px wide', async () => {
+    picker.getPendingResultAsync.mockResolvedValueOnce(await picked('wide'));
+
+    const uri = await pendingImage();
+
+    const { format, width, height } = await sharp(uri!).metadata();
+    expect([format, width, height]).toEqual(['jpeg', 1600, 400]);
+    expectAllReleased();
+  });
+
+  test.each([
+    ['nothing pending', () => picker.getPendingResultAsync.mockResolvedValueOnce(null)],
+    ['a cancel', () => picker.getPendingResultAsync.mockResolvedValueOnce({ canceled: true, assets: null })],
+    [
+      'an error answer',
+      () => picker.getPendingResultAsync.mockResolvedValueOnce({ code: 'ERR_CAMERA', message: 'Kamera belegt' }),
+    ],
+    ['a failing picker', () => picker.getPendingResultAsync.mockRejectedValueOnce(new Error('No activity'))],
+  ])('%s answers null', async (_case, arrange) => {
+    arrange();
+
+    await expect(pendingImage()).resolves.toBeNull();
+
+    expect(manipulate).not.toHaveBeenCalled();
   });
 });

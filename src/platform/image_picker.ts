@@ -1,6 +1,7 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 import {
   CameraType,
+  getPendingResultAsync,
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
@@ -12,7 +13,10 @@ import { PHOTO_QUALITY, targetSize, type PhotoSize, type PhotoSource } from './p
 
 export type { PhotoSource } from './photo_size';
 
-const OPTIONS: ImagePickerOptions = { mediaTypes: ['images'], quality: PHOTO_QUALITY, allowsEditing: false };
+// Quality 1 makes the picker hand over the file without decoding it: the manipulator does the one encode.
+const OPTIONS: ImagePickerOptions = { mediaTypes: ['images'], quality: 1, allowsEditing: false };
+
+type PickedAsset = { uri: string } & PhotoSize;
 
 // The gallery is the system's photo picker, which hands over the chosen file without any permission.
 // Asking for the media-library one would fail for good on Android 12 and older, where it includes
@@ -23,21 +27,34 @@ async function launch(source: PhotoSource): Promise<ImagePickerResult | null> {
   return granted ? launchCameraAsync({ ...OPTIONS, cameraType: CameraType.back }) : null;
 }
 
-/** The picked photo's size; some content providers report none, so the file is read then. */
-async function sizeOf({ uri, width, height }: { uri: string } & PhotoSize): Promise<PhotoSize> {
-  if (width > 0 && height > 0) return { width, height };
-  const image = await ImageManipulator.manipulate(uri).renderAsync();
-  return { width: image.width, height: image.height };
+/** The photo as the app uploads it: one JPEG encode, 1600 px wide when it is wider. */
+async function encoded(asset: PickedAsset): Promise<string> {
+  const context = ImageManipulator.manipulate(asset.uri);
+  const images: ImageRef[] = [];
+  const render = async () => {
+    const image = await context.renderAsync();
+    images.push(image);
+    return image;
+  };
+  try {
+    // Some content providers report no size; the decoded image has one.
+    let image = asset.width > 0 && asset.height > 0 ? null : await render();
+    const target = targetSize(image?.width ?? asset.width, image?.height ?? asset.height);
+    if (target !== null) context.resize(target);
+    if (image === null || target !== null) image = await render();
+    const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
+    return saved.uri;
+  } finally {
+    // The native bitmaps stay in memory until they are released.
+    context.release();
+    for (const image of images) image.release();
+  }
 }
 
-/** A scaled JPEG copy when the photo is too wide, else the picked file itself. */
-async function fitted(asset: { uri: string } & PhotoSize): Promise<string> {
-  const { width, height } = await sizeOf(asset);
-  const target = targetSize(width, height);
-  if (target === null) return asset.uri;
-  const image = await ImageManipulator.manipulate(asset.uri).resize(target).renderAsync();
-  const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
-  return saved.uri;
+/** The picked photo, encoded for upload; null for a cancel or an error answer. */
+async function photoOf(result: Awaited<ReturnType<typeof getPendingResultAsync>>): Promise<string | null> {
+  const asset = result !== null && 'canceled' in result && !result.canceled ? result.assets[0] : undefined;
+  return asset === undefined ? null : encoded(asset);
 }
 
 /**
@@ -46,11 +63,21 @@ async function fitted(asset: { uri: string } & PhotoSize): Promise<string> {
  */
 export async function pickImage(source: PhotoSource): Promise<string | null> {
   try {
-    const result = await launch(source);
-    const asset = result?.canceled === false ? result.assets[0] : undefined;
-    return asset === undefined ? null : await fitted(asset);
+    return await photoOf(await launch(source));
   } catch {
     // No camera, no access, or an image that cannot be read: the screen stays as it was.
+    return null;
+  }
+}
+
+/**
+ * The photo of a pick whose answer arrived after Android had ended the app, prepared like any
+ * other pick; null when there is none.
+ */
+export async function pendingImage(): Promise<string | null> {
+  try {
+    return await photoOf(await getPendingResultAsync());
+  } catch {
     return null;
   }
 }

@@ -55,3 +55,8 @@ export async function pickImage(source: PhotoSource): Promise<string | null> {
     return null;
   }
 }
+
+/** The browser hands every pick to the page that asked; nothing is ever pending. */
+export async function pendingImage(): Promise<string | null> {
+  return null;
+}

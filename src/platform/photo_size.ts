@@ -1,7 +1,7 @@
 /** The widest photo the app uploads; narrower ones keep their size. */
 export const MAX_PHOTO_WIDTH = 1600;
 
-/** JPEG quality of the picker and of the scaled copy, on a scale of 0 to 1. */
+/** JPEG quality of the photo's one encode, on a scale of 0 to 1. */
 export const PHOTO_QUALITY = 0.88;
 
 export type PhotoSource = 'camera' | 'gallery';

@@ -1,0 +1,23 @@
+import { useMemo } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** The widest a screen's content gets, so that tablets and desktops keep the phone's proportions. */
+export const MAX_CONTENT_WIDTH = 600;
+
+/** A screen's content: centred, at most MAX_CONTENT_WIDTH wide; the app bar above it spans the screen. */
+export const contentColumn: ViewStyle = { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' };
+
+/**
+ * A scroll view's content style as the centred column, its bottom padding grown by the navigation
+ * bar's height: the app draws edge to edge, so the last item would otherwise end behind the bar.
+ */
+export function useColumnStyle(style: StyleProp<ViewStyle>): StyleProp<ViewStyle> {
+  const { bottom } = useSafeAreaInsets();
+  // The same object while nothing changes, so that lists are not redrawn for a new style.
+  return useMemo(() => {
+    const flat = StyleSheet.flatten(style) ?? {};
+    const padding = flat.paddingBottom ?? flat.paddingVertical ?? flat.padding;
+    return [contentColumn, style, { paddingBottom: (typeof padding === 'number' ? padding : 0) + bottom }];
+  }, [style, bottom]);
+}
