@@ -2,7 +2,7 @@
 // same run (bench/floor_app.mjs). Target: ours at most 1.05 x.
 // Run: npm run bench:android
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
@@ -24,7 +24,10 @@ function exportAndroid(dir, out) {
   const bytes = (paths) => paths.reduce((sum, path) => sum + statSync(path).size, 0);
   const bundle = files.filter((path) => path.endsWith('.hbc'));
   const assets = files.filter((path) => relative(out, path).startsWith('assets' + sep));
-  return { bundle: bytes(bundle), assets: bytes(assets), seconds };
+  // The route map's document ships as an .html asset, read only when a stone screen shows a map.
+  const { assets: listed } = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')).fileMetadata.android;
+  const documents = listed.filter((asset) => asset.ext === 'html').map((asset) => join(out, asset.path));
+  return { bundle: bytes(bundle), assets: bytes(assets), mapDocument: bytes(documents), seconds };
 }
 
 const work = mkdtempSync(join(tmpdir(), 'rezeduri-android-bundle-'));
@@ -42,6 +45,9 @@ try {
   console.log(`${''.padEnd(16)}${'ours'.padStart(23)}   ${'floor'.padStart(23)}   ratio`);
   console.log(row('Hermes bundle', ours.bundle, floor.bundle));
   console.log(row('assets', ours.assets, floor.assets));
+  console.log(
+    `${'of which the map document'.padEnd(26)}${String(ours.mapDocument).padStart(10)} B${kb(ours.mapDocument)}`,
+  );
   console.log(row('total', ours.bundle + ours.assets, floor.bundle + floor.assets));
   console.log(`export time: ours ${ours.seconds.toFixed(1)} s, floor ${floor.seconds.toFixed(1)} s`);
   // Build-time inlined documents count as our code, not as a library the floor imports.
@@ -50,7 +56,9 @@ try {
     .filter(([path, size]) => size > 50_000 && !/\.test\.tsx?$/.test(path));
   for (const [path, size] of large) console.log(`of ours, the source ${path}: ${size} B${kb(size)}`);
   const ratio = ours.bundle / floor.bundle;
-  console.log(`bundle ratio ${ratio.toFixed(3)} (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`);
+  console.log(
+    `start bundle ratio ${ratio.toFixed(3)} (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

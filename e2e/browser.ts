@@ -18,6 +18,9 @@ export function launchBrowser(): Promise<Browser> {
     // This machine's network is closed: keep Chromium from phoning home at start.
     args: [
       '--disable-gpu',
+      // WebGL (the route map) through SwiftShader, which Chromium otherwise keeps for trusted pages only.
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

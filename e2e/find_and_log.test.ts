@@ -58,9 +58,8 @@ test('a visitor finds a stone by its code, picks it up, drops it at their positi
 
   const km = greatCircleKm(LEIPZIG, { lat: HALLE.latitude, lon: HALLE.longitude }).toFixed(1);
   await page.getByText(`Bisher ${km} km gereist.`).waitFor();
-  await page.locator('.leaflet-marker-icon').nth(1).waitFor();
-  assert.equal(await page.locator('.leaflet-marker-icon').count(), 2);
-  assert.equal(await page.locator('.leaflet-overlay-pane path').count(), 1, 'one line through both points');
+  await page.locator('.route-pin').nth(1).waitFor();
+  assert.equal(await page.locator('.route-pin').count(), 2);
   for (const row of ['Abgelegt', 'Aufgenommen', 'Stein erstellt']) {
     assert.ok((await page.getByText(row, { exact: true }).count()) >= 1, `travel log shows "${row}"`);
   }

@@ -52,3 +52,19 @@ test('a visitor sees the demo stones, registers, and is still signed in after a 
   assert.equal(await page.getByText('Eigenen Stein starten').count(), 0);
   await page.close();
 });
+
+test('photos show when the site is opened under another of its names than the one it is bound to', async () => {
+  const page = await browser.newPage();
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) blocked.push(message.text());
+  });
+  await page.goto(server.baseUrl.replace('127.0.0.1', 'localhost'));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img[src*="/photos/"]')].some(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+  assert.deepEqual(blocked, []);
+  await page.close();
+});

@@ -1,26 +1,31 @@
-// The Android map document, exactly as it ships, in Chromium; tiles come from a local route, nothing else loads.
+// The Android map document, exactly as it ships, in Chromium (WebGL through SwiftShader); tiles come from a
+// local route, nothing else loads. Gestures are real touches, sent through the browser's input events.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type * as Leaflet from 'leaflet';
-import type { Browser, Page } from 'playwright-core';
+import type * as MapLibre from 'maplibre-gl';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { buildMapDocument } from '../src/map/map_document';
+import { fillMapDocument } from '../src/map/map_document';
 import type { RoutePoint } from '../src/map/map_view';
 import { launchBrowser } from './browser';
 
 const TILE_HOST = 'http://tiles.test';
 const colours = { line: '#0F766E', pin: '#C45C26' };
 const size = { width: 360, height: 280 };
-// One grey pixel; Leaflet stretches every tile to 256 px.
+const middle = { x: size.width / 2, y: size.height / 2 };
+// One grey pixel; MapLibre stretches every tile to 256 px.
 const greyTile = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQImWPYu3cvAARyAjjtb2GwAAAAAElFTkSuQmCC',
   'base64',
 );
+const shippedDocument = readFileSync(join(import.meta.dirname, '../src/map/map_document.html'), 'utf8');
 
-type RotatingMap = Leaflet.Map & { getBearing(): number };
-type ProbedWindow = Window & { routeMaps?: RotatingMap[]; injected?: boolean };
+type ProbedWindow = Window & { routeMaps?: MapLibre.Map[]; injected?: boolean };
 type Tile = { z: number; x: number; y: number };
+type Finger = { x: number; y: number; id?: number };
 
 let browser: Browser;
 
@@ -32,16 +37,27 @@ after(async () => {
   await browser?.close();
 });
 
-// Keeps Leaflet's maps as they are created, so that the test can read their view. A string: the test's
+// Keeps MapLibre's maps as they are created, so that the test can read their view. A string: the test's
 // compiler would add helpers to a function that the page does not have.
 const probeMaps = `
-  let leaflet;
-  Object.defineProperty(window, 'L', {
+  let library;
+  let probed;
+  Object.defineProperty(window, 'maplibregl', {
     configurable: true,
-    get: () => leaflet,
+    get: () => library,
     set(value) {
-      leaflet = value;
-      value.Map.addInitHook(function () { window.routeMaps = [...(window.routeMaps ?? []), this]; });
+      library = new Proxy(value, {
+        get(target, key) {
+          if (key !== 'Map') return target[key];
+          probed ??= class extends target.Map {
+            constructor(options) {
+              super(options);
+              window.routeMaps = [...(window.routeMaps ?? []), this];
+            }
+          };
+          return probed;
+        },
+      });
     },
   });
 `;
@@ -63,52 +79,32 @@ async function openMap(points: RoutePoint[]) {
       return route.abort();
     }
     tiles.push({ z: Number(tile[1]), x: Number(tile[2]), y: Number(tile[3]) });
-    return route.fulfill({ contentType: 'image/png', body: greyTile });
+    // As the tile service does: the document's origin is opaque, so MapLibre's fetch needs CORS.
+    return route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: greyTile });
   });
   await page.evaluate(probeMaps);
-  const html = buildMapDocument({ points, colours, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` });
+  const html = fillMapDocument(shippedDocument, { points, colours, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` });
   await page.setContent(html);
-  await tilesLoaded(page);
+  await settled(page);
   return { page, html, tiles, strays, errors };
 }
 
-async function tilesLoaded(page: Page) {
+/** Waits until the map has drawn every tile it wants and no gesture or animation moves it. */
+async function settled(page: Page) {
   await page.waitForFunction(() => {
-    const tiles = [...document.querySelectorAll('.leaflet-tile')];
-    return tiles.length > 0 && tiles.every((tile) => tile.classList.contains('leaflet-tile-loaded'));
+    const map = (window as ProbedWindow).routeMaps?.[0];
+    return map !== undefined && map.loaded() && map.areTilesLoaded() && !map.isMoving();
   });
 }
 
+/** The view in the tile service's zoom levels (MapLibre's plus one), as the route map is specified in. */
 function view(page: Page) {
   return page.evaluate(() => {
     const map = (window as ProbedWindow).routeMaps?.[0];
     if (!map) throw new Error('no map');
     const { lat, lng } = map.getCenter();
-    return { lat, lon: lng, zoom: map.getZoom(), bearing: map.getBearing() };
+    return { lat, lon: lng, zoom: map.getZoom() + 1, bearing: map.getBearing(), pitch: map.getPitch() };
   });
-}
-
-/** Where a coordinate lies on the map's box, in pixels from its top left corner. */
-function pixelOf(page: Page, { lat, lon }: RoutePoint) {
-  return page.evaluate(
-    (point) => {
-      const map = (window as ProbedWindow).routeMaps?.[0];
-      if (!map) throw new Error('no map');
-      const { x, y } = map.latLngToContainerPoint([point.lat, point.lon]);
-      return { x, y };
-    },
-    { lat, lon },
-  );
-}
-
-/** Waits until the map has zoomed in past `zoom` and its animation is over; gives the new zoom. */
-async function zoomedPast(page: Page, zoom: number): Promise<number> {
-  await page.waitForFunction(
-    (zoom) =>
-      ((window as ProbedWindow).routeMaps?.[0]?.getZoom() ?? 0) > zoom && !document.querySelector('.leaflet-zoom-anim'),
-    zoom,
-  );
-  return (await view(page)).zoom;
 }
 
 /** The tile under a coordinate, by the Web Mercator formulas of the tile service. */
@@ -125,19 +121,16 @@ const route = [{ lat: 52.52, lon: 13.405 }, { lat: 50.1109, lon: 8.6821 }, munic
 
 test('the map opens on the route as the number of points says, with one pin per point and a line for two or more', async (t) => {
   const cases = [
-    { name: 'no points', points: [], centre: { lat: 51.1657, lon: 10.4515 }, zoom: 5.5, tileZoom: 6, line: 0 },
-    { name: 'one point', points: [munich], centre: munich, zoom: 12, tileZoom: 12, line: 0 },
-    { name: 'three points', points: route, centre: munich, zoom: 6, tileZoom: 6, line: 1 },
+    { name: 'no points', points: [], centre: { lat: 51.1657, lon: 10.4515 }, zoom: 5.5, tileZoom: 6, line: false },
+    { name: 'one point', points: [munich], centre: munich, zoom: 12, tileZoom: 12, line: false },
+    { name: 'three points', points: route, centre: munich, zoom: 6, tileZoom: 6, line: true },
   ];
   for (const { name, points, centre, zoom, tileZoom, line } of cases) {
     await t.test(name, async () => {
       const { page, tiles, strays, errors } = await openMap(points);
       const shown = await view(page);
-      // Leaflet keeps its origin on whole pixels, so the centre is the coordinate to within a pixel.
-      const pixel = await pixelOf(page, centre);
-      assert.ok(Math.abs(pixel.x - size.width / 2) <= 1 && Math.abs(pixel.y - size.height / 2) <= 1, 'centre');
-      assert.equal(shown.zoom, zoom);
-      assert.equal(shown.bearing, 0);
+      assert.ok(Math.abs(shown.lat - centre.lat) < 1e-9 && Math.abs(shown.lon - centre.lon) < 1e-9, 'centre');
+      assert.deepEqual([shown.zoom, shown.bearing, shown.pitch], [zoom, 0, 0]);
 
       assert.ok(tiles.length > 0 && tiles.every((tile) => tile.z === tileZoom), 'tiles of the shown zoom level');
       assert.ok(
@@ -152,17 +145,23 @@ test('the map opens on the route as the number of points says, with one pin per 
         // The last pin's 28 px box is centred on the map's centre, which is its coordinate.
         const box = await pins.last().boundingBox();
         assert.ok(box && box.width === 28 && box.height === 28);
-        assert.ok(Math.abs(box.x + 14 - size.width / 2) <= 0.5 && Math.abs(box.y + 14 - size.height / 2) <= 0.5);
+        assert.ok(Math.abs(box.x + 14 - middle.x) <= 0.5 && Math.abs(box.y + 14 - middle.y) <= 0.5);
         assert.equal(await pins.first().locator('path').getAttribute('fill'), colours.pin);
       }
 
-      const lines = page.locator('.leaflet-overlay-pane path');
-      assert.equal(await lines.count(), line);
+      const drawn = await page.evaluate(() => {
+        const map = (window as ProbedWindow).routeMaps?.[0];
+        if (!map?.getLayer('route')) return null;
+        const paint = ['line-color', 'line-width'].map((name) => map.getPaintProperty('route', name));
+        const layout = ['line-cap', 'line-join'].map((name) => map.getLayoutProperty('route', name));
+        return { paint, layout, rendered: map.queryRenderedFeatures({ layers: ['route'] }).length };
+      });
       if (line) {
-        const drawn = await lines.evaluate((path) =>
-          ['stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin'].map((name) => path.getAttribute(name)),
-        );
-        assert.deepEqual(drawn, [colours.line, '4', 'round', 'round']);
+        assert.deepEqual(drawn?.paint, [colours.line, 4]);
+        assert.deepEqual(drawn?.layout, ['round', 'round']);
+        assert.ok((drawn?.rendered ?? 0) > 0, 'the line is drawn');
+      } else {
+        assert.equal(drawn, null);
       }
 
       const background = await page.locator('#map').evaluate((map) => getComputedStyle(map).backgroundColor);
@@ -172,10 +171,11 @@ test('the map opens on the route as the number of points says, with one pin per 
   }
 });
 
-test('the attribution names OpenStreetMap and links to its copyright page in a new window', async () => {
+test('the attribution names OpenStreetMap in full and links to its copyright page in a new window', async () => {
   const { page } = await openMap([munich]);
-  const attribution = page.locator('.leaflet-control-attribution');
+  const attribution = page.locator('.maplibregl-ctrl-attrib');
   assert.equal((await attribution.innerText()).trim(), '© OpenStreetMap contributors');
+  assert.doesNotMatch((await attribution.getAttribute('class')) ?? '', /compact/);
   const link = attribution.locator('a');
   assert.equal(await link.getAttribute('href'), 'https://www.openstreetmap.org/copyright');
   assert.equal(await link.getAttribute('target'), '_blank');
@@ -187,44 +187,106 @@ test('the attribution names OpenStreetMap and links to its copyright page in a n
 test('past level 19 the map enlarges level-19 tiles instead of asking for deeper ones', async () => {
   const { page, tiles } = await openMap([munich]);
   tiles.length = 0;
-  await page.evaluate(() => (window as ProbedWindow).routeMaps?.[0]?.setZoom(21, { animate: false }));
-  await tilesLoaded(page);
+  await page.evaluate(() => (window as ProbedWindow).routeMaps?.[0]?.jumpTo({ zoom: 20 }));
+  await settled(page);
   assert.equal((await view(page)).zoom, 21);
   assert.ok(tiles.length > 0 && tiles.every((tile) => tile.z === 19));
   await page.close();
 });
 
-test('two fingers turn the map, a drag pans it, a double click and the wheel zoom it', async () => {
+/** Touches through the browser's input events, as a finger on a phone makes them. */
+function touchScreen(page: Page, cdp: CDPSession) {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Finger[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  return {
+    async gesture(frames: Finger[][]) {
+      const [first, ...rest] = frames;
+      await send('touchStart', first ?? []);
+      for (const fingers of rest) await send('touchMove', fingers);
+      await send('touchEnd', []);
+      await settled(page);
+    },
+    tap: (at: Finger) => send('touchStart', [at]).then(() => send('touchEnd', [])),
+  };
+}
+
+/** `count` positions from `from` to `to`, both included. */
+function path(from: Finger, to: Finger, count = 8): Finger[][] {
+  return Array.from({ length: count + 1 }, (_, step) => [
+    { x: from.x + ((to.x - from.x) * step) / count, y: from.y + ((to.y - from.y) * step) / count },
+  ]);
+}
+
+test('touch: a drag pans, a double tap zooms in, double-tap-and-drag zooms, two fingers turn but never tilt', async (t) => {
   const { page } = await openMap(route);
-  const middle = { x: size.width / 2, y: size.height / 2 };
+  const fingers = touchScreen(page, await page.context().newCDPSession(page));
 
-  // Two fingers on a circle around the middle, turned clockwise by 60 degrees.
-  const touch = await page.context().newCDPSession(page);
-  const fingers = (degrees: number) =>
-    [0, 180].map((offset, id) => {
-      const angle = ((degrees + offset) * Math.PI) / 180;
-      return { x: middle.x + 60 * Math.cos(angle), y: middle.y + 60 * Math.sin(angle), id };
-    });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
-  for (let degrees = 10; degrees <= 60; degrees += 10) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(degrees) });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForFunction(() => ((window as ProbedWindow).routeMaps?.[0]?.getBearing() ?? 0) !== 0);
+  await t.test('a drag pans', async () => {
+    const before = await view(page);
+    await fingers.gesture(path(middle, { x: middle.x + 100, y: middle.y + 40 }));
+    const after = await view(page);
+    assert.ok(after.lon < before.lon && after.lat > before.lat, 'the map follows the finger');
+    assert.equal(after.zoom, before.zoom);
+  });
+
+  await t.test('a double tap zooms in by one level', async () => {
+    const before = await view(page);
+    await fingers.tap(middle);
+    await fingers.tap(middle);
+    await settled(page);
+    assert.ok(Math.abs((await view(page)).zoom - (before.zoom + 1)) < 1e-6);
+  });
+
+  await t.test('double-tap-and-drag zooms out when the finger moves up, in when it moves down', async () => {
+    const before = await view(page);
+    await fingers.tap(middle);
+    // 128 px up is one level out: a double tap alone could only zoom in.
+    await fingers.gesture(path(middle, { x: middle.x, y: middle.y - 128 }));
+    const out = await view(page);
+    // About one level, plus what the gesture's momentum adds.
+    assert.ok(
+      out.zoom < before.zoom - 0.9 && out.zoom > before.zoom - 1.5,
+      `zoomed from ${before.zoom} to ${out.zoom}`,
+    );
+    await fingers.tap(middle);
+    await fingers.gesture(path(middle, { x: middle.x, y: middle.y + 64 }));
+    const back = (await view(page)).zoom;
+    assert.ok(back > out.zoom + 0.4 && back < out.zoom + 1, `zoomed from ${out.zoom} to ${back}`);
+  });
+
+  await t.test('two fingers turned clockwise by 60 degrees turn the map with them', async () => {
+    const around = (degrees: number) =>
+      [0, 180].map((offset, id) => {
+        const angle = ((degrees + offset) * Math.PI) / 180;
+        return { x: middle.x + 60 * Math.cos(angle), y: middle.y + 60 * Math.sin(angle), id };
+      });
+    await fingers.gesture([0, 10, 20, 30, 40, 50, 60].map(around));
+    // The map's bearing is the compass direction at the top: turning the map clockwise makes it negative.
+    // The first 25 px of the fingers' way (24 degrees here) only tell a turn from a pinch.
+    const { bearing } = await view(page);
+    assert.ok(bearing < -25 && bearing > -75, `turned by ${bearing} degrees`);
+  });
+
+  await t.test('two fingers pushed up together, which would tilt the map, leave it flat', async () => {
+    const pair = (dy: number) => [
+      { x: middle.x - 40, y: middle.y + dy, id: 0 },
+      { x: middle.x + 40, y: middle.y + dy, id: 1 },
+    ];
+    await fingers.gesture([0, -10, -20, -30, -40, -50, -60].map(pair));
+    assert.equal((await view(page)).pitch, 0);
+  });
+  await page.close();
+});
+
+test('the mouse wheel zooms', async () => {
+  const { page } = await openMap(route);
   const before = await view(page);
-  assert.ok(Math.abs(before.bearing - 60) < 1, `turned by ${before.bearing} degrees`);
-
   await page.mouse.move(middle.x, middle.y);
-  await page.mouse.down();
-  await page.mouse.move(middle.x + 80, middle.y, { steps: 5 });
-  await page.mouse.up();
-  const dragged = await view(page);
-  assert.notDeepEqual([dragged.lat, dragged.lon], [before.lat, before.lon]);
-
-  await page.mouse.dblclick(middle.x, middle.y);
-  const tapped = await zoomedPast(page, dragged.zoom);
   await page.mouse.wheel(0, -200);
-  await zoomedPast(page, tapped);
+  await page.waitForFunction(
+    (zoom) => ((window as ProbedWindow).routeMaps?.[0]?.getZoom() ?? 0) + 1 > zoom,
+    before.zoom,
+  );
   await page.close();
 });
 

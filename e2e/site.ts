@@ -56,7 +56,13 @@ export async function phonePage(
     const url = new URL(route.request().url());
     if (url.origin === own || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
     if (url.hostname === 'tile.openstreetmap.org') {
-      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+      // As the tile service does: MapLibre fetches tiles across origins.
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: TILE,
+      });
     }
     return route.abort();
   });

@@ -1,11 +1,13 @@
-// The app's web export in dist/, rebuilt only when a source is newer than it.
+// The app's web export in dist/ with the notices lizenzen.txt, rebuilt only when a source is newer than it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 // A checkout may build elsewhere, so that parallel runs do not rebuild each other's export.
-export const webDir = process.env.REZEDURI_WEB_BUILD_DIR ? resolve(process.env.REZEDURI_WEB_BUILD_DIR) : join(root, 'dist');
+export const webDir = process.env.REZEDURI_WEB_BUILD_DIR
+  ? resolve(process.env.REZEDURI_WEB_BUILD_DIR)
+  : join(root, 'dist');
 
 function newestChange(path) {
   const stat = statSync(path);
@@ -16,7 +18,11 @@ function newestChange(path) {
 function isCurrent() {
   const built = join(webDir, 'index.html');
   if (!existsSync(built)) return false;
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json'].map((p) => join(root, p));
+  // The notices come from the exports too: what writes them counts as a source of the build.
+  const notices = ['metro.config.js', 'scripts/export_builds.mjs', 'scripts/licences.mjs'];
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', ...notices].map((p) =>
+    join(root, p),
+  );
   return statSync(built).mtimeMs >= Math.max(...sources.filter(existsSync).map(newestChange));
 }
 
@@ -24,9 +30,9 @@ function isCurrent() {
 export function ensureWebBuild() {
   if (isCurrent()) return;
   console.log('Baue die Web-App …');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  // With the Android export beside it, for the notices of both builds in lizenzen.txt.
+  const build = spawnSync(process.execPath, [join(root, 'scripts/export_builds.mjs'), '--web', webDir], {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) process.exit(build.status ?? 1);

@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { boundAddress } from './address.ts';
 import { limitBodyTime } from './body_deadline.ts';
-import { clientErrorAnswer } from './client_errors.ts';
+import { addressKey } from './client_address.ts';
+import { clientErrorAnswer, rawAnswer } from './client_errors.ts';
+import { limitConnections } from './connection_limits.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { prepareDataFolder } from './data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
@@ -13,7 +15,14 @@ import { seedDemo } from './demo/seed.ts';
 import { installErrorHandler } from './error_handler.ts';
 import { createLimiters } from './limits.ts';
 import { loggerOptions } from './logging.ts';
-import { defaultBodyTimeLimits, defaultRateLimits, defaultScryptCostLog2, type ServerOptions } from './options.ts';
+import { frameworkErrorAnswer, refuseUnknownExpectations } from './malformed_requests.ts';
+import {
+  defaultBodyTimeLimits,
+  defaultConnectionLimits,
+  defaultRateLimits,
+  defaultScryptCostLog2,
+  type ServerOptions,
+} from './options.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders, securityHeaders } from './response_headers.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -22,6 +31,8 @@ import { stoneRoutes } from './routes/stones.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Services } from './services.ts';
 import { StoneService } from './stones/service.ts';
+import { proxyTrust } from './trusted_proxies.ts';
+import { refuseIllFormedText } from './validation.ts';
 import { registerWeb } from './web.ts';
 
 export type { ServerOptions } from './options.ts';
@@ -35,29 +46,36 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await photos.prepare();
   const security = await securityHeaders();
   const store = new Store(join(options.dataDir, 'rezeduri.sqlite'));
+  const trust = proxyTrust(options.trustProxy);
+  const refuse = rawAnswer(security);
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit: 64 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy === undefined ? false : trust,
     // Wrong types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: clientErrorAnswer(security),
+    clientErrorHandler: clientErrorAnswer(refuse),
+    frameworkErrors: frameworkErrorAnswer(security),
   });
+  refuseUnknownExpectations(app, security);
   app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
   try {
-    await registerResponseHeaders(app, security);
-    await app.register(fastifyRateLimit, { global: false });
-    await app.register(fastifyMultipart, {
-      limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
-    });
-    const now = options.now ?? Date.now;
     // Read once: the bound address does not change while the server runs.
     let base: string | undefined;
     const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
     const photoUrl = (name: string): string => `${publicBase()}/photos/${encodeURIComponent(name)}`;
+    const photoOrigin = (): string | undefined =>
+      options.publicUrl !== undefined || app.server.listening ? new URL(publicBase()).origin : undefined;
+    await registerResponseHeaders(app, security, photoOrigin);
+    limitConnections(app, { ...defaultConnectionLimits, ...options.connectionLimits }, trust, refuse);
+    await app.register(fastifyRateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
+    });
+    const now = options.now ?? Date.now;
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
@@ -68,6 +86,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       now,
     };
     installErrorHandler(app);
+    refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
     accountRoutes(app, services);
     stoneRoutes(app, services);

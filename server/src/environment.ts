@@ -1,5 +1,13 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { defaultRateLimits, type LogLevel, type RateLimit, type RateLimits, type ServerOptions } from './options.ts';
+import {
+  defaultRateLimits,
+  type LogLevel,
+  type RateLimit,
+  type RateLimits,
+  type ServerOptions,
+  type TrustedProxies,
+} from './options.ts';
 
 export interface Settings {
   host: string;
@@ -31,7 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
-      trustProxy: env['REZEDURI_TRUST_PROXY'] === '1',
+      trustProxy: trustedProxies(env['REZEDURI_TRUST_PROXY']),
       rateLimits: rateLimits(env),
     },
   };
@@ -58,6 +66,29 @@ function absoluteUrl(text: string): string {
     throw new Error(`REZEDURI_PUBLIC_URL must be an absolute http(s) address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** A number of hops, or a comma-separated list of addresses and CIDR ranges; empty or "0" is off. */
+function trustedProxies(text: string | undefined): TrustedProxies | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0') return undefined;
+  if (/^\d+$/.test(value)) return { hops: Number(value) };
+  const addresses = value.split(',').map((entry) => entry.trim());
+  if (!addresses.every(isAddressOrRange)) {
+    throw new Error(
+      `REZEDURI_TRUST_PROXY must be a number of proxy hops (e.g. "1") or a comma-separated list of proxy ` +
+        `addresses or CIDR ranges (e.g. "10.0.0.2,fd00::/8"), not "${text}".`,
+    );
+  }
+  return { addresses };
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function rateLimits(env: NodeJS.ProcessEnv): RateLimits {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isDiskFull } from './disk_full.ts';
 import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
 import { validationMessage } from './validation.ts';
@@ -19,6 +20,8 @@ const frameworkFailures: Readonly<Record<string, Failure>> = {
   FST_FIELDS_LIMIT: { status: 413, message: messages.tooLarge },
   FST_PARTS_LIMIT: { status: 413, message: messages.tooLarge },
   FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, message: messages.notMultipart },
+  // A form field marked as JSON that is none.
+  FST_INVALID_JSON_FIELD_ERROR: { status: 400, message: messages.malformedForm },
   FST_MP_PREMATURE_CLOSE: { status: 400, message: messages.requestAborted },
   // The client hung up while sending the body.
   ECONNRESET: { status: 400, message: messages.requestAborted },
@@ -32,7 +35,9 @@ const malformedMultipart =
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const failure = describe(error, request);
-    if (failure.status >= 500) {
+    if (failure.status === 507) {
+      request.log.warn({ failure: { type: error.name, code: error.code } }, 'disk full, nothing stored');
+    } else if (failure.status >= 500) {
       // Type and message only: no stack, no request data.
       request.log.error(
         { failure: { type: error.name, code: error.code, message: error.message } },
@@ -48,6 +53,8 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 function describe(error: FastifyError, request: FastifyRequest): Failure {
   if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
+  // Each write that failed rolled back or removed its files.
+  if (isDiskFull(error)) return { status: 507, message: messages.diskFull };
   if (error.validation !== undefined) {
     return { status: 400, message: validationMessage(error.validation, request.routeOptions.config.fieldMessages) };
   }
@@ -57,6 +64,10 @@ function describe(error: FastifyError, request: FastifyRequest): Failure {
     return { status: 400, message: messages.malformedForm };
   const status = error.statusCode ?? 500;
   if (status === 429) return { status, message: messages.tooManyRequests };
-  if (status >= 400 && status < 500) return { status, message: messages.invalidRequest };
+  // A folder, a hidden file or an overlong name under /photos/ is no photo.
+  if (status === 403 || status === 404) return { status: 404, message: messages.notFound };
+  // A photo asked for with a range or a condition that does not hold: the answer HTTP defines for it.
+  if (status === 412 || status === 416) return { status, message: messages.invalidRequest };
+  if (status >= 400 && status < 500) return { status: 400, message: messages.invalidRequest };
   return { status: 500, message: messages.internal };
 }

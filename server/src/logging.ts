@@ -13,13 +13,32 @@ interface LoggedRequest {
   ip: string;
 }
 
-/** Logger settings that keep session tokens out of every line. */
+// What the framework and its plugins report when a client goes away before it has the whole answer.
+const clientWentAway = /^(premature close|stream closed prematurely)$/;
+
+/** A client hanging up is its own business: worth a line at debug, never an error with a stack. */
+function quietClientAborts(
+  this: { debug: (object: object, message: string) => void },
+  args: unknown[],
+  method: (...args: unknown[]) => void,
+): void {
+  const [first, second] = args;
+  const text = first instanceof Error ? first.message : second;
+  if (typeof text === 'string' && clientWentAway.test(text)) {
+    this.debug({ reason: text }, 'client went away before the whole answer');
+    return;
+  }
+  method.apply(this, args);
+}
+
+/** Logger settings that keep session tokens out of every line, and client aborts out of the errors. */
 export function loggerOptions(log: ServerOptions['log']): FastifyServerOptions['logger'] {
   if (log === undefined) return false;
   return {
     level: log.level ?? 'info',
     stream: log.stream,
     redact: { paths: redactedPaths, censor: '[entfernt]' },
+    hooks: { logMethod: quietClientAborts },
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,

@@ -25,6 +25,21 @@ export interface BodyTimeLimits {
   other: number;
 }
 
+/**
+ * Which hops of X-Forwarded-For to believe: the nearest `hops` proxies (each appends the address it got the
+ * request from, so the client's own entries stand left of theirs), or the proxies at these addresses or ranges.
+ */
+export type TrustedProxies = { hops: number } | { addresses: readonly string[] };
+
+export interface ConnectionLimits {
+  /** open connections at once, well under the usual limit of 1,024 open files (a download holds a file too) */
+  total: number;
+  /** open connections, or requests in progress behind a proxy, from one address (an IPv6 /64) */
+  perAddress: number;
+  /** milliseconds an answer may go without the client taking any of it before its connection is closed */
+  stalledAnswerMs: number;
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface ServerOptions {
@@ -41,8 +56,9 @@ export interface ServerOptions {
   log?: { stream: Writable; level?: LogLevel };
   /** log2 of the scrypt cost for new password hashes. */
   scryptCostLog2?: number;
-  /** Honour X-Forwarded-For from a reverse proxy in front of the server. */
-  trustProxy?: boolean;
+  /** Reverse proxies in front of the server, whose X-Forwarded-For entries are believed; none without it. */
+  trustProxy?: TrustedProxies;
+  connectionLimits?: Partial<ConnectionLimits>;
   bodyTimeLimitsMs?: Partial<BodyTimeLimits>;
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number;
@@ -59,3 +75,5 @@ export const defaultScryptCostLog2 = 17;
 
 // The app gives up on an upload after 60 s and on any other request after 20 s.
 export const defaultBodyTimeLimits: BodyTimeLimits = { upload: 60_000, other: 20_000 };
+
+export const defaultConnectionLimits: ConnectionLimits = { total: 400, perAddress: 32, stalledAnswerMs: 30_000 };

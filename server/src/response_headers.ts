@@ -17,8 +17,8 @@ const helmetOptions: FastifyHelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', tileHost],
       fontSrc: ["'self'", 'data:'],
-      // The web upload reads the picked photo back from its blob: (or data:) address.
-      connectSrc: ["'self'", 'blob:', 'data:'],
+      // The web upload reads the picked photo back from its blob: (or data:) address; the map fetches its tiles.
+      connectSrc: ["'self'", 'blob:', 'data:', tileHost],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],
@@ -51,17 +51,35 @@ export async function securityHeaders(): Promise<Readonly<Record<string, string>
 }
 
 /**
+ * `headers` whose policy also allows images from `origin`: photo addresses are absolute, and a page opened under
+ * another name of the site (localhost for 127.0.0.1) is another origin than theirs.
+ */
+function withImagesFrom(headers: Readonly<Record<string, string>>, origin: string): Readonly<Record<string, string>> {
+  const policy = headers['content-security-policy'] ?? '';
+  return { ...headers, 'content-security-policy': policy.replace(/(^|;)(\s*img-src[^;]*)/, `$1$2 ${origin}`) };
+}
+
+/**
  * Headers every answer carries: `security`, compression of text, and no caching unless a route set its own
  * lifetime (the API's answers hold e-mail addresses and codes). Register before any route.
  */
 export async function registerResponseHeaders(
   app: FastifyInstance,
   security: Readonly<Record<string, string>>,
+  photoOrigin: () => string | undefined,
 ): Promise<void> {
   // No caching unless a route sets a lifetime of its own, as the photos and the web app do.
   const defaults = { ...security, 'cache-control': 'no-store' };
+  // The photo addresses' origin is known once the server listens, and then stays.
+  let withPhotos: Readonly<Record<string, string>> | undefined;
+  const current = (): Readonly<Record<string, string>> => {
+    if (withPhotos !== undefined) return withPhotos;
+    const origin = photoOrigin();
+    if (origin === undefined) return defaults;
+    return (withPhotos = withImagesFrom(defaults, origin));
+  };
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(defaults);
+    reply.headers(current());
   });
   // JPEGs are compressed already; their type is not one that compress picks. Request bodies stay as
   // sent: no client compresses them, and unpacking them would open a way around the body limits.

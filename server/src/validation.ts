@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
 
 /**
@@ -6,11 +8,30 @@ import { messages } from './messages.ts';
  */
 export type FieldMessages = Readonly<Record<string, string>>;
 
-/** Schema patterns for texts people type: no control characters, or none but line breaks. */
+/**
+ * Schema patterns for texts people type: no control characters, or none but line breaks; names also without
+ * the controls that turn the writing direction around, and not made of invisible characters alone (an empty
+ * or blank name is another matter, which each field decides).
+ */
 export const textPatterns = {
   singleLine: '^\\P{Cc}*$',
   multiLine: '^(?:\\P{Cc}|\\r|\\n)*$',
+  name: '^[^\\p{Cc}\\p{Bidi_C}]*$',
+  invisibleOnly: '^[\\s\\p{DI}\\p{M}]*[\\p{DI}\\p{M}][\\s\\p{DI}\\p{M}]*$',
 } as const;
+
+/** A half of a UTF-16 pair without its other half: no text, and stored as U+FFFD. */
+const loneSurrogate = /\p{Cs}/u;
+
+/** Refuses a JSON body any of whose texts is not well-formed Unicode, before its schema is checked. */
+export function refuseIllFormedText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const body: unknown = request.body;
+    if (typeof body !== 'object' || body === null) return;
+    const texts = Object.values(body).filter((value): value is string => typeof value === 'string');
+    if (texts.some((text) => loneSurrogate.test(text))) throw new ApiError(400, messages.controlCharacters);
+  });
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {

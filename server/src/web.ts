@@ -27,6 +27,9 @@ export async function registerWeb(app: FastifyInstance, folders: { photos: strin
     dotfiles: 'deny',
     maxAge: '365d',
     immutable: true,
+    // Photo addresses are absolute: a page under another name of the site (localhost for 127.0.0.1, or the
+    // site behind its public address) loads them from another origin.
+    setHeaders: (reply: FastifyReply) => reply.header('cross-origin-resource-policy', 'cross-origin'),
   });
   if (web !== undefined) await app.register(async (scope) => registerWebBuild(scope, web));
 }

@@ -141,8 +141,9 @@ describe('tokens', () => {
       return { ...answer, username: (answer.body['user'] as { username?: string } | undefined)?.username };
     }
     const answer = await logStone(server.app, { code: stoneCode, action: 'seen' }, token, [place]);
-    const logs = (answer.body['item'] as { logs?: { finder_name: string }[] } | undefined)?.logs;
-    return { ...answer, username: logs?.[0]?.finder_name };
+    const stone = await call(server.app, { path: '/api/item.php', query: { code: stoneCode } });
+    const logs = (stone.body['item'] as { logs: { finder_name: string }[] }).logs;
+    return { ...answer, username: answer.status === 200 ? logs[0]?.finder_name : undefined };
   }
 
   for (const place of tokenPlaces) {

@@ -36,7 +36,7 @@ const actionRule = 'Diese Aktion gibt es nicht. Möglich sind Aufnehmen, Ablegen
 const noSuchStone = 'Diesen Stein gibt es nicht. Bitte prüfe den Code.';
 const noteRule = 'Die Notiz darf höchstens 1000 Zeichen lang sein.';
 const emailRule = 'Bitte gib eine gültige E-Mail-Adresse an.';
-const notAnImage = 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, HEIC, GIF, TIFF oder AVIF).';
+const notAnImage = 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, AVIF, GIF oder TIFF).';
 
 async function raw(path: string, contentType: string, payload: string | Buffer): Promise<Answer> {
   const response = await server.app.inject({
@@ -215,7 +215,8 @@ for (const [what, send, status, message] of cases) {
 test('SQL in a text that may hold anything is stored as written', async () => {
   const answer = await logStone(server.app, { code, action: 'seen', finder_name: drop, note: drop });
   assert.equal(answer.status, 200);
-  const logs = (answer.body['item'] as { logs: { finder_name: string; note: string }[] }).logs;
+  const stone = await call(server.app, { path: '/api/item.php', query: { code } });
+  const logs = (stone.body['item'] as { logs: { finder_name: string; note: string }[] }).logs;
   assert.deepEqual([logs[0]?.finder_name, logs[0]?.note], [drop, drop]);
   assert.equal((await call(server.app, { path: '/api/me.php', token })).status, 200);
 });

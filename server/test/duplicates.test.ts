@@ -107,9 +107,9 @@ describe('a repeated log entry', () => {
     finder = await signUp(server.app, 'Finderin');
   });
 
-  const entries = (answer: { body: Json }) => ((answer.body['item'] as Json)['logs'] as Json[]).length;
+  const stone = async () => (await call(server.app, { path: '/api/item.php', query: { code } })).body['item'] as Json;
 
-  test('of a drop adds no entry and answers the stone as it stands', async () => {
+  test('of a drop adds no entry and answers success again', async () => {
     const drop = { code, action: 'dropped', note: 'Am See.', lat: '51.3', lon: '12.4' };
     const first = await logStone(server.app, drop, owner.token);
     const logs = count('logs');
@@ -121,10 +121,11 @@ describe('a repeated log entry', () => {
 
   test('of a pick-up by the finder who now holds the stone succeeds instead of 409', async () => {
     const first = await logStone(server.app, { code, action: 'picked_up' }, finder.token);
+    const logs = count('logs');
     const second = await logStone(server.app, { code, action: 'picked_up' }, finder.token);
     assert.deepEqual([first.status, second.status], [200, 200]);
-    assert.equal(entries(second), entries(first));
-    assert.equal((second.body['item'] as Json)['holder_label'], 'Bei Finderin');
+    assert.equal(count('logs'), logs);
+    assert.equal((await stone())['holder_label'], 'Bei Finderin');
     const third = await later(2 * minuteMs + 1, () =>
       logStone(server.app, { code, action: 'picked_up' }, finder.token),
     );
@@ -146,10 +147,10 @@ describe('a repeated log entry', () => {
   for (const [what, change] of [
     ['another note', { note: 'Anders' }],
     ['another name', { finder_name: 'Opa Heinz' }],
-    ['another action', { action: 'picked_up' }],
+    ['another action', { action: 'seen' }],
   ] as const) {
     test(`from an anonymous finder with ${what} is a new entry`, async () => {
-      const entry = { code, action: 'seen', finder_name: 'Kind', note: `Gefunden, dann ${what}` };
+      const entry = { code, action: 'picked_up', finder_name: 'Kind', note: `Gefunden, dann ${what}` };
       const logs = count('logs');
       await call(server.app, { path: '/api/log.php', body: entry, remoteAddress: '198.51.100.6' });
       const second = await call(server.app, {
@@ -163,7 +164,7 @@ describe('a repeated log entry', () => {
   }
 
   test('from another address is a new entry, from the same address none', async () => {
-    const entry = { code, action: 'seen', finder_name: 'Kind', note: 'Zweimal gesehen.' };
+    const entry = { code, action: 'picked_up', finder_name: 'Kind', note: 'Zweimal aufgehoben.' };
     const logs = count('logs');
     for (const remoteAddress of ['198.51.100.6', '198.51.100.6', '198.51.100.7'])
       assert.equal((await call(server.app, { path: '/api/log.php', body: entry, remoteAddress })).status, 200);
@@ -171,10 +172,57 @@ describe('a repeated log entry', () => {
   });
 
   test('after two minutes is a new entry', async () => {
-    const seen = { code, action: 'seen', note: 'Immer noch da.' };
+    const pickUp = { code, action: 'picked_up', finder_name: 'Kind', note: 'Immer noch da.' };
     const logs = count('logs');
-    await logStone(server.app, seen, finder.token);
-    await later(2 * minuteMs + 1, () => logStone(server.app, seen, finder.token));
+    await call(server.app, { path: '/api/log.php', body: pickUp, remoteAddress: '198.51.100.8' });
+    await later(2 * minuteMs + 1, () =>
+      call(server.app, { path: '/api/log.php', body: pickUp, remoteAddress: '198.51.100.8' }),
+    );
     assert.equal(count('logs'), logs + 2);
+  });
+});
+
+describe('"seen" by the same requester', () => {
+  let code: string;
+  before(async () => {
+    code = (await createStone(server.app, owner.token, 'Aussichtsstein'))['code'] as string;
+    await logStone(server.app, { code, action: 'dropped' }, owner.token);
+  });
+
+  test('counts once an hour, whatever the note, and answers success', async () => {
+    const finder = await signUp(server.app);
+    const anonymous = (note: string) =>
+      call(server.app, {
+        path: '/api/log.php',
+        body: { code, action: 'seen', finder_name: 'Wanderer', note },
+        remoteAddress: '198.51.100.9',
+      });
+    const signedIn = (note: string) => logStone(server.app, { code, action: 'seen', note }, finder.token);
+    for (const see of [anonymous, signedIn]) {
+      const logs = count('logs');
+      const answers = [await see('Erstes Mal.')];
+      for (const minutes of [3, 30, 59])
+        answers.push(await later(minutes * minuteMs, () => see(`Nach ${minutes} min.`)));
+      assert.deepEqual(
+        answers.map((answer) => [answer.status, answer.body]),
+        Array(4).fill([200, { ok: true }]),
+      );
+      assert.equal(count('logs'), logs + 1);
+      await later(61 * minuteMs, () => see('Eine Stunde später.'));
+      assert.equal(count('logs'), logs + 2);
+    }
+  });
+
+  test('by someone else, or another action, still counts', async () => {
+    const logs = count('logs');
+    const other = await signUp(server.app);
+    await call(server.app, {
+      path: '/api/log.php',
+      body: { code, action: 'seen', finder_name: 'Wanderer', note: '' },
+      remoteAddress: '198.51.100.10',
+    });
+    await logStone(server.app, { code, action: 'seen' }, other.token);
+    await logStone(server.app, { code, action: 'picked_up' }, other.token);
+    assert.equal(count('logs'), logs + 3);
   });
 });

@@ -62,6 +62,8 @@ const field = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-
 const invalid = { ok: false, error: 'Die Anfrage ist ungültig.' };
 const malformedForm = { ok: false, error: 'Das Formular ist unvollständig oder fehlerhaft.' };
 const tooLong = { ok: false, error: 'Die Adresse oder die Kopfzeilen der Anfrage sind zu lang.' };
+const notFound = { ok: false, error: 'Diese Adresse gibt es nicht.' };
+const get = (path: string, headers = '') => `GET ${path} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`;
 
 const cases: [string, () => string, number, unknown][] = [
   ['a multipart body without boundary', () => multipart('multipart/form-data', field('x')), 400, malformedForm],
@@ -83,6 +85,21 @@ const cases: [string, () => string, number, unknown][] = [
     431,
     tooLong,
   ],
+  ['a broken %-escape in the path', () => get(`/api/%zz?token=${token}`), 400, invalid],
+  ['an overlong photo name', () => get(`/photos/${'a'.repeat(300)}`), 404, notFound],
+  ['a folder under /photos/', () => get('/photos/'), 404, notFound],
+  ['a hidden file under /photos/', () => get('/photos/.geheim'), 404, notFound],
+  [
+    'a form field marked JSON that is none',
+    () =>
+      multipart(
+        'multipart/form-data; boundary=grenze',
+        '--grenze\r\nContent-Disposition: form-data; name="name"\r\nContent-Type: application/json\r\n\r\n{kaputt\r\n--grenze--\r\n',
+      ),
+    400,
+    malformedForm,
+  ],
+  ['an unknown expectation', () => get('/api/recent.php', 'Expect: 200-ok\r\n'), 400, invalid],
   ['a NUL in a header', () => 'GET /api/recent.php HTTP/1.1\r\nHost: x\r\nX-Nul: a\u0000b\r\n\r\n', 400, invalid],
   ['no HTTP at all', () => 'HALLO WELT\r\n\r\n', 400, invalid],
 ];
@@ -93,9 +110,20 @@ for (const [what, request, status, envelope] of cases) {
     assert.deepEqual([answer.status, answer.body], [status, envelope]);
     assert.match(answer.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
     assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(answer.headers.get('cache-control'), 'no-store');
+    assert.match(answer.headers.get('content-security-policy') ?? '', /default-src 'self'/);
     assert.ok(!server.logText().includes('"level":50'), 'nothing logged as an error');
   });
 }
+
+test('a broken %-escape is logged, with the token taken out', async () => {
+  const before = server.logText().length;
+  await exchange(get(`/api/%zz?token=${token}&x=1`));
+  const lines = server.logText().slice(before);
+  assert.match(lines, /"url":"\/api\/%zz\?x=1"/);
+  assert.match(lines, /request refused/);
+  assert.ok(!server.logText().includes(token));
+});
 
 test('the server goes on answering afterwards', async () => {
   const response = await fetch(`http://127.0.0.1:${port}/api/recent.php`);

@@ -142,10 +142,35 @@ describe('security headers', () => {
       assert.equal(directives.get('script-src'), "'self'");
       // react-native-web writes its styles into a <style> element at run time.
       assert.equal(directives.get('style-src'), "'self' 'unsafe-inline'");
-      assert.equal(directives.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org");
-      assert.equal(directives.get('connect-src'), "'self' blob: data:");
+      // The photo addresses' origin too: the page may be opened under another name of the site.
+      assert.equal(directives.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org http://steine.test");
+      // MapLibre fetches its tiles; its worker is one of our own files, which script-src already allows.
+      assert.equal(directives.get('connect-src'), "'self' blob: data: https://tile.openstreetmap.org");
+      assert.ok(!directives.has('worker-src') && !directives.has('child-src'));
       assert.equal(directives.get('object-src'), "'none'");
+      // Photos may be embedded by a page of another origin (another name of the site); nothing else may.
+      const embeddable = request().url.startsWith('/photos/') ? 'cross-origin' : 'same-origin';
+      assert.equal(response.headers['cross-origin-resource-policy'], embeddable);
       assert.ok(!directives.has('upgrade-insecure-requests'), 'the server may run without TLS');
     });
+  }
+});
+
+test('without a public address, images are allowed from the bound one, where the photo addresses point', async () => {
+  const bound = await startServer({ publicUrl: undefined });
+  try {
+    await bound.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = bound.app.server.address() as { port: number };
+    const { token } = await signUp(bound.app);
+    const item = await createStone(bound.app, token);
+    assert.ok((item['photo_thumb'] as string).startsWith(`http://127.0.0.1:${port}/photos/`));
+    const response = await fetch(`http://127.0.0.1:${port}/api/recent.php`, { headers: { host: `localhost:${port}` } });
+    const policy = response.headers.get('content-security-policy') ?? '';
+    assert.match(
+      policy,
+      new RegExp(`img-src 'self' data: blob: https://tile\\.openstreetmap\\.org http://127\\.0\\.0\\.1:${port};`),
+    );
+  } finally {
+    await bound.close();
   }
 });

@@ -38,11 +38,11 @@ function byCode(code: string, token?: string): Promise<Json> {
   );
 }
 
-async function expectOk(entry: Promise<{ status: number; body: Json }>): Promise<Json> {
-  const answer = await entry;
-  assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  assert.equal(answer.body['ok'], true);
-  return answer.body['item'] as Json;
+/** Logs the entry, which answers the bare envelope, and answers the stone's record after it. */
+async function logged(entry: Json & { code: string; action: string }, token?: string): Promise<Json> {
+  const answer = await logStone(server.app, entry, token);
+  assert.deepEqual([answer.status, answer.body], [200, { ok: true }]);
+  return byCode(entry.code, token);
 }
 
 async function expectRefused(entry: Promise<{ status: number; body: Json }>, message: string): Promise<void> {
@@ -61,9 +61,7 @@ describe('a stone’s journey', () => {
 
   test('the owner drops it with a position given as texts', async () => {
     server.clock.now += 60 * 60 * 1000;
-    const item = await expectOk(
-      logStone(server.app, { code, action: 'dropped', note: 'Am Brunnen.', lat: '52.0', lon: '13.0' }, owner.token),
-    );
+    const item = await logged({ code, action: 'dropped', note: 'Am Brunnen.', lat: '52.0', lon: '13.0' }, owner.token);
     assert.equal(item['status_label'], 'Liegt aus');
     assert.equal(item['holder_label'], 'Wartet auf einen Finder');
     assert.deepEqual(item['map_points'], [{ lat: 52, lon: 13 }]);
@@ -84,7 +82,7 @@ describe('a stone’s journey', () => {
   });
 
   test('an anonymous finder picks it up; an empty name becomes "Unbekannt"', async () => {
-    const item = await expectOk(logStone(server.app, { code, action: 'picked_up', lat: '1.0', lon: '1.0' }));
+    const item = await logged({ code, action: 'picked_up', lat: '1.0', lon: '1.0' });
     assert.equal(item['status_label'], 'Unterwegs');
     assert.equal(item['holder_label'], 'Bei Unbekannt');
     assert.equal((item['logs'] as Json[])[0]?.['finder_name'], 'Unbekannt');
@@ -95,19 +93,11 @@ describe('a stone’s journey', () => {
     assert.deepEqual((await byCode(code))['allowed_actions'], ['dropped', 'picked_up', 'seen']);
     assert.deepEqual((await byCode(code, other.token))['allowed_actions'], ['dropped', 'picked_up', 'seen']);
     assert.deepEqual((await byId(id))['allowed_actions'], [], 'without the code nothing is allowed');
-    await expectOk(
-      logStone(server.app, {
-        code: code.toLowerCase(),
-        action: 'dropped',
-        finder_name: '  Mia  ',
-        lat: 52.5,
-        lon: '13.0',
-      }),
-    );
+    await logged({ code: code.toLowerCase(), action: 'dropped', finder_name: '  Mia  ', lat: 52.5, lon: '13.0' });
   });
 
   test('a signed-in finder picks it up and then may only drop it', async () => {
-    const item = await expectOk(logStone(server.app, { code, action: 'picked_up', finder_name: '' }, finder.token));
+    const item = await logged({ code, action: 'picked_up', finder_name: '' }, finder.token);
     assert.equal(item['holder_label'], 'Bei Finderin');
     assert.equal((item['logs'] as Json[])[0]?.['finder_name'], 'Finderin');
     const seenByHolder = await byId(id, finder.token);
@@ -132,14 +122,14 @@ describe('a stone’s journey', () => {
 
   test('someone who logged the stone once sees its code by id from then on', async () => {
     assert.equal((await byId(id, other.token))['code'], null);
-    await expectOk(logStone(server.app, { code, action: 'seen', note: 'Schön!' }, other.token));
+    await logged({ code, action: 'seen', note: 'Schön!' }, other.token);
     const item = await byId(id, other.token);
     assert.equal(item['code'], code);
     assert.equal(item['can_see_code'], true);
   });
 
   test('a drop without a position is logged without a point', async () => {
-    const item = await expectOk(logStone(server.app, { code, action: 'dropped' }, finder.token));
+    const item = await logged({ code, action: 'dropped' }, finder.token);
     assert.equal((item['logs'] as Json[])[0]?.['action_label'], 'Abgelegt');
     assert.equal((item['map_points'] as Json[]).length, 2);
   });
@@ -170,10 +160,10 @@ describe('a stone’s journey', () => {
 test('the distance is the unrounded sum of great-circle hops', async () => {
   const { code } = (await createStone(server.app, owner.token)) as { code: string };
   // Hops of 0.1 degree along the equator, 11.1195 km each.
-  await expectOk(logStone(server.app, { code, action: 'dropped', lat: '0.0', lon: '0.0' }, owner.token));
+  await logged({ code, action: 'dropped', lat: '0.0', lon: '0.0' }, owner.token);
   for (const lon of ['0.1', '0.2', '0.3', '0.4', '0.5']) {
-    await expectOk(logStone(server.app, { code, action: 'picked_up' }));
-    await expectOk(logStone(server.app, { code, action: 'dropped', lat: '0.0', lon }));
+    await logged({ code, action: 'picked_up' });
+    await logged({ code, action: 'dropped', lat: '0.0', lon });
   }
   const item = await byCode(code);
   const expected = (0.5 * Math.PI * earthRadiusKm) / 180;
@@ -183,8 +173,8 @@ test('the distance is the unrounded sum of great-circle hops', async () => {
 
 test('a position is kept only for "dropped"', async () => {
   const { code } = (await createStone(server.app, owner.token)) as { code: string };
-  await expectOk(logStone(server.app, { code, action: 'dropped' }, owner.token));
-  const item = await expectOk(logStone(server.app, { code, action: 'seen', lat: '10.0', lon: '10.0' }));
+  await logged({ code, action: 'dropped' }, owner.token);
+  const item = await logged({ code, action: 'seen', lat: '10.0', lon: '10.0' });
   assert.deepEqual(item['map_points'], []);
 });
 
@@ -199,8 +189,10 @@ test('the owner logs a stone that is new in their hands only by dropping it', as
 
 test('ten users picking up one stone at once leave one holder and one log row per success', async () => {
   const { code, id } = (await createStone(server.app, owner.token)) as { code: string; id: number };
-  await expectOk(logStone(server.app, { code, action: 'dropped' }, owner.token));
-  const users = await Promise.all(Array.from({ length: 10 }, () => signUp(server.app)));
+  await logged({ code, action: 'dropped' }, owner.token);
+  // One after the other: one address gets one waiting password hash.
+  const users = [];
+  for (let i = 0; i < 10; i++) users.push(await signUp(server.app));
   const countRows = (action: string): number => {
     const db = openDatabase(server.dataDir);
     try {
@@ -227,4 +219,32 @@ test('ten users picking up one stone at once leave one holder and one log row pe
   assert.equal(drops.filter((answer) => answer.status === 200).length, 1, 'only the one holder can drop it');
   assert.equal(countRows('dropped'), 2);
   assert.equal((await byId(id))['status_label'], 'Liegt aus');
+});
+
+test('a long journey keeps the record small: the newest 200 entries and 500 points, the whole distance', async () => {
+  const { code, id } = (await createStone(server.app, owner.token)) as { code: string; id: number };
+  const db = openDatabase(server.dataDir);
+  try {
+    // 600 drops along the equator, 0.01 degree apart, as if logged over years.
+    const insert = db.prepare(
+      `INSERT INTO logs (item_id, user_id, action, finder_name, note, lat, lon, logged_at)
+       VALUES (?, NULL, 'dropped', ?, '', 0, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 600; i++) insert.run(id, `Finder ${i}`, i / 100, server.clock.now + i);
+    })();
+  } finally {
+    db.close();
+  }
+  const item = await byCode(code);
+  const logs = item['logs'] as Json[];
+  const points = item['map_points'] as { lat: number; lon: number }[];
+  assert.equal(logs.length, 200);
+  assert.deepEqual([logs[0]?.['finder_name'], logs[199]?.['finder_name']], ['Finder 599', 'Finder 400']);
+  assert.equal(points.length, 500);
+  assert.deepEqual([points[0]?.lon, points[499]?.lon], [1, 5.99]);
+  const wholeRouteKm = (5.99 * Math.PI * earthRadiusKm) / 180;
+  assert.ok(Math.abs((item['distance_km'] as number) - wholeRouteKm) < 1e-6, `${item['distance_km']}`);
+  const answer = await logStone(server.app, { code, action: 'seen', finder_name: 'Noch einer' });
+  assert.deepEqual(answer.body, { ok: true }, 'a log entry answers the envelope alone');
 });

@@ -4,7 +4,7 @@ import { open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { createStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+import { call, createStone, openDatabase, publicUrl, signUp, startServer, type TestServer } from './support.ts';
 
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -80,6 +80,26 @@ test('the start deletes photo files that no stone names once they are a few minu
         assert.equal(photo.statusCode, 200, address);
       }
     }
+  } finally {
+    await restarted.close();
+  }
+});
+
+test('an older database learns which user names look alike', async () => {
+  const site = await startServer();
+  await signUp(site.app, 'Kim');
+  await site.app.close();
+  const db = openDatabase(site.dataDir);
+  // As the schema stood before.
+  db.exec('DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2');
+  db.close();
+  const restarted = await startServer({ dataDir: site.dataDir });
+  try {
+    const answer = await call(restarted.app, {
+      path: '/api/register.php',
+      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'geheim123' },
+    });
+    assert.deepEqual([answer.status, answer.body['error']], [409, 'Dieser Benutzername ist schon vergeben.']);
   } finally {
     await restarted.close();
   }

@@ -12,11 +12,16 @@ before(async () => {
 });
 after(() => server.close());
 
-const register = (username: string, email = `${Math.random().toString(36).slice(2)}@example.org`) =>
-  call(server.app, { path: '/api/register.php', body: { username, email, password: 'geheim123' } });
+const register = (
+  username: string,
+  email = `${Math.random().toString(36).slice(2)}@example.org`,
+  password = 'geheim123',
+) => call(server.app, { path: '/api/register.php', body: { username, email, password } });
 
 const letterRule = 'Der Benutzername braucht mindestens einen Buchstaben oder eine Ziffer.';
 const emailRule = 'Bitte gib eine gültige E-Mail-Adresse an.';
+const badCharacters = 'Bitte keine Steuerzeichen verwenden.';
+const invisible = 'Der Name braucht mindestens ein sichtbares Zeichen.';
 
 const refusals: [string, () => ReturnType<typeof call>, string][] = [
   ['a user name of combining marks only', () => register('\u0301\u0301\u0301\u0301'), letterRule],
@@ -24,6 +29,9 @@ const refusals: [string, () => ReturnType<typeof call>, string][] = [
   ['an e-mail address with a NUL', () => register('nullmail', 'a\u0000b@example.org'), emailRule],
   ['an e-mail address with a C1 control', () => register('csteuer', 'a\u0085b@example.org'), emailRule],
   ['an e-mail address with DEL', () => register('delmail', 'ab@exa\u007fmple.org'), emailRule],
+  ['a user name of Hangul fillers', () => register('\u3164\u3164\u3164'), letterRule],
+  ['an e-mail address with half a surrogate pair', () => register('halbmail', 'a\ud800b@example.org'), badCharacters],
+  ['a password with half a surrogate pair', () => register('halbwort', undefined, 'geheim\udc00123'), badCharacters],
 ];
 
 for (const [what, send, message] of refusals) {
@@ -48,8 +56,41 @@ test('names and addresses are stored and answered in NFC, and sign-in finds them
   assert.equal((await register('J\u00f6rg')).status, 409, 'the composed form is the same name');
 });
 
+test('a user name that only looks like a taken one is taken', async () => {
+  assert.equal((await register('Anna')).status, 200);
+  assert.equal((await register('Straße')).status, 200);
+  for (const lookalike of ['anna', 'ＡＮＮＡ', 'ａｎｎａ', 'STRASSE', 'strasse']) {
+    assert.deepEqual((await register(lookalike)).body, { ok: false, error: 'Dieser Benutzername ist schon vergeben.' });
+  }
+  assert.equal((await register('Annabell')).status, 200);
+});
+
+test('an anonymous finder under an account’s name shows as a guest', async () => {
+  const finja = await register('Finja');
+  const stone = await createStone(server.app, token, 'Gaststein');
+  const look = async () =>
+    (await call(server.app, { path: '/api/item.php', query: { code: stone['code'] as string } })).body['item'] as {
+      holder_label: string;
+      logs: { finder_name: string }[];
+    };
+  await logStone(server.app, { code: stone['code'] as string, action: 'dropped' }, token);
+  await logStone(server.app, { code: stone['code'] as string, action: 'picked_up', finder_name: 'Ｆｉｎｊａ' });
+  assert.equal((await look()).holder_label, 'Bei Ｆｉｎｊａ (Gast)');
+  await logStone(server.app, { code: stone['code'] as string, action: 'dropped', finder_name: ' finja ' });
+  await logStone(server.app, { code: stone['code'] as string, action: 'picked_up', finder_name: 'Fremde' });
+  assert.equal((await look()).holder_label, 'Bei Fremde');
+  await logStone(server.app, { code: stone['code'] as string, action: 'picked_up' }, finja.body['token'] as string);
+  const item = await look();
+  assert.equal(item.holder_label, 'Bei Finja');
+  assert.deepEqual(
+    item.logs.slice(0, 4).map((entry) => entry.finder_name),
+    ['Finja', 'Fremde', 'finja (Gast)', 'Ｆｉｎｊａ (Gast)'],
+  );
+});
+
 // Control characters in the travel log's and the stone's texts; line breaks stay where a text may have them.
-const freeText: [string, () => ReturnType<typeof call>, number][] = [
+const seen = (fields: Record<string, string>) => logStone(server.app, { code, action: 'seen', ...fields });
+const freeText: [string, () => ReturnType<typeof call>, number, string?][] = [
   ['a finder name with a NUL', () => logStone(server.app, { code, action: 'seen', finder_name: 'A\u0000B' }), 400],
   ['a finder name with a line break', () => logStone(server.app, { code, action: 'seen', finder_name: 'A\nB' }), 400],
   ['a note with an escape', () => logStone(server.app, { code, action: 'seen', note: 'rot\u001b[31m' }), 400],
@@ -57,6 +98,17 @@ const freeText: [string, () => ReturnType<typeof call>, number][] = [
   ['a stone name with a tab', () => uploadStone('Stein\tzwei', ''), 400],
   ['a description with a NUL', () => uploadStone('Stein', 'a\u0000b'), 400],
   ['a description with line breaks', () => uploadStone('Stein', 'Zeile 1\nZeile 2'), 200],
+  ['a finder name with half a surrogate pair', () => seen({ finder_name: 'Ann\ud800a' }), 400],
+  ['a note with half a surrogate pair', () => seen({ note: 'Sch\udfffön' }), 400],
+  ['a note with a whole surrogate pair', () => seen({ note: 'Schön 🪨' }), 200],
+  ['a finder name that turns the writing around', () => seen({ finder_name: 'Finja\u202enaM' }), 400],
+  ['a finder name with an isolate', () => seen({ finder_name: '\u2067Finja\u2069' }), 400],
+  ['a finder name of zero-width spaces', () => seen({ finder_name: '\u200b\u200b' }), 400, invisible],
+  ['a finder name of a Hangul filler', () => seen({ finder_name: ' \u3164 ' }), 400, invisible],
+  ['a finder name in Arabic script', () => seen({ finder_name: 'ليلى' }), 200],
+  ['a blank finder name, which becomes the default', () => seen({ finder_name: '   ' }), 200],
+  ['a stone name of zero-width joiners', () => uploadStone('\u200d\u200d', ''), 400, invisible],
+  ['a stone name that turns the writing around', () => uploadStone('Stein\u202e', ''), 400],
 ];
 
 async function uploadStone(name: string, description: string) {
@@ -67,10 +119,10 @@ async function uploadStone(name: string, description: string) {
   });
 }
 
-for (const [what, send, status] of freeText) {
+for (const [what, send, status, message = badCharacters] of freeText) {
   test(`${what}: ${status}`, async () => {
     const answer = await send();
-    assert.equal(answer.status, status);
-    if (status === 400) assert.equal(answer.body['error'], 'Bitte keine Steuerzeichen verwenden.');
+    assert.equal(answer.status, status, JSON.stringify(answer.body));
+    if (status === 400) assert.equal(answer.body['error'], message);
   });
 }

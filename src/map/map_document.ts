@@ -1,4 +1,3 @@
-import { MAP_SCRIPT, MAP_STYLE } from './map_document.generated';
 import { mapViewConfig, type MapColours, type RoutePoint } from './map_view';
 
 type DocumentOptions = {
@@ -8,7 +7,9 @@ type DocumentOptions = {
   tileUrlTemplate?: string;
 };
 
-const CONFIG_ID = 'route-map-config';
+/** Stand-ins in the shipped document (src/map/map_document.html), each there once, before any script. */
+export const POLICY_SLOT = '__ROUTE_MAP_POLICY__';
+export const CONFIG_SLOT = '__ROUTE_MAP_CONFIG__';
 
 /** JSON inside a <script> element: no "<", so no text in it can end the element or open markup. */
 function scriptJson(value: unknown): string {
@@ -22,28 +23,17 @@ function tileOrigin(template: string): string {
   return origin;
 }
 
-/** The whole map as one self-contained HTML document, for the Android WebView. */
-export function buildMapDocument({ points, colours, tileUrlTemplate }: DocumentOptions): string {
+function fillSlot(template: string, slot: string, value: string): string {
+  const at = template.indexOf(slot);
+  if (at < 0) throw new Error(`The map document has no ${slot}.`);
+  return template.slice(0, at) + value + template.slice(at + slot.length);
+}
+
+/** The shipped map document with this route's points and the tile service's address filled in. */
+export function fillMapDocument(template: string, { points, colours, tileUrlTemplate }: DocumentOptions): string {
   const config = mapViewConfig(points, colours, tileUrlTemplate);
-  const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${tileOrigin(config.tileUrlTemplate)} data:`;
-  return `<!DOCTYPE html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${policy}">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<style>${MAP_STYLE}
-html, body, #map { margin: 0; width: 100%; height: 100%; }
-</style>
-</head>
-<body>
-<div id="map"></div>
-<script type="application/json" id="${CONFIG_ID}">${scriptJson(config)}</script>
-<script>${MAP_SCRIPT}</script>
-<script>
-RouteMapView.mountMapView(L, document.getElementById('map'), JSON.parse(document.getElementById('${CONFIG_ID}').textContent));
-</script>
-</body>
-</html>
-`;
+  const tiles = tileOrigin(config.tileUrlTemplate);
+  // MapLibre fetches tiles and decodes them from blobs; its worker starts from a blob of its own code.
+  const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${tiles} data: blob:; connect-src ${tiles}; worker-src blob:`;
+  return fillSlot(fillSlot(template, POLICY_SLOT, policy), CONFIG_SLOT, scriptJson(config));
 }

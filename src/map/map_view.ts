@@ -1,6 +1,6 @@
-// The route map's Leaflet code, the same on both platforms: the web build imports it, and the build script
-// compiles it into the Android map document. So it has no imports at run time: Leaflet comes in as `L`.
-import type * as Leaflet from 'leaflet';
+// The route map's MapLibre code, the same on both platforms: the web build imports it, and the build script
+// compiles it into the Android map document. So it has no imports at run time: MapLibre comes in as an argument.
+import type * as MapLibre from 'maplibre-gl';
 
 /** One position of a stone's route, in degrees. */
 export type RoutePoint = { lat: number; lon: number };
@@ -17,26 +17,20 @@ export type MapViewConfig = {
 
 export const OSM_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
-// An entity, not the sign itself: one non-ASCII character makes Hermes store the whole document at double width.
 const ATTRIBUTION_HTML = `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">&copy; OpenStreetMap contributors</a>`;
 
 /** Where no tile is drawn yet. */
 export const MAP_BACKGROUND = '#E0E0E0';
 const FALLBACK_CENTRE: [number, number] = [51.1657, 10.4515];
-const NATIVE_ZOOM_LIMIT = 19;
-// Past the tile service's last level the map enlarges its level-19 tiles.
-const MAX_ZOOM = 22;
+// The route's zoom levels count the tile service's 256 px tiles; MapLibre counts 512 px ones, one level less.
+const MAPLIBRE_ZOOM_OFFSET = -1;
+// The tile service's last level; past it MapLibre enlarges the level-19 tiles.
+const TILE_MAX_ZOOM = 19;
+const MAX_ZOOM = 22 + MAPLIBRE_ZOOM_OFFSET;
 const PIN_SIZE = 28;
 const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z';
-
-// The options leaflet-rotate adds to Leaflet's.
-type RotatingMapOptions = Leaflet.MapOptions & {
-  rotate: boolean;
-  bearing: number;
-  touchRotate: boolean;
-  rotateControl: boolean;
-};
+const SVG_NS = 'http://www.w3.org/2000/svg';
 
 function isCoordinate(pair: unknown): pair is [number, number] {
   return Array.isArray(pair) && pair.length === 2 && pair.every((value) => Number.isFinite(value));
@@ -52,67 +46,88 @@ export function mapViewConfig(
   return { points: pairs, colours: { line: colours.line, pin: colours.pin }, tileUrlTemplate };
 }
 
+/** The zoom to open at, in the tile service's levels. */
 function initialZoom(count: number): number {
   if (count === 0) return 5.5;
   return count === 1 ? 12 : 6;
 }
 
-function pinIcon(L: typeof Leaflet, colour: string): Leaflet.DivIcon {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${PIN_SIZE}" height="${PIN_SIZE}">` +
-    `<path fill="${colour}" d="${PIN_PATH}"/></svg>`;
-  // The box's centre, not the pin's tip, sits on the coordinate.
-  return L.divIcon({
-    html: svg,
-    className: 'route-pin',
-    iconSize: [PIN_SIZE, PIN_SIZE],
-    iconAnchor: [PIN_SIZE / 2, PIN_SIZE / 2],
-  });
+function lonLat([lat, lon]: [number, number]): [number, number] {
+  return [lon, lat];
+}
+
+/** Built from elements, not markup, so that no text of the config is ever parsed as HTML. */
+function pinElement(colour: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'route-pin';
+  box.style.width = box.style.height = `${PIN_SIZE}px`;
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(PIN_SIZE));
+  svg.setAttribute('height', String(PIN_SIZE));
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('fill', colour);
+  path.setAttribute('d', PIN_PATH);
+  svg.appendChild(path);
+  box.appendChild(svg);
+  return box;
+}
+
+function mapStyle(points: [number, number][], config: MapViewConfig): MapLibre.StyleSpecification {
+  const layers: MapLibre.LayerSpecification[] = [
+    { id: 'background', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
+    { id: 'tiles', type: 'raster', source: 'tiles' },
+  ];
+  const sources: MapLibre.StyleSpecification['sources'] = {
+    tiles: {
+      type: 'raster',
+      tiles: [config.tileUrlTemplate],
+      tileSize: 256,
+      maxzoom: TILE_MAX_ZOOM,
+      attribution: ATTRIBUTION_HTML,
+    },
+  };
+  if (points.length >= 2) {
+    sources.route = {
+      type: 'geojson',
+      data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: points.map(lonLat) } },
+    };
+    layers.push({
+      id: 'route',
+      type: 'line',
+      source: 'route',
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': config.colours.line, 'line-width': 4 },
+    });
+  }
+  return { version: 8, sources, layers };
 }
 
 /** Draws the route into `element`; the returned function takes the map down again. */
-export function mountMapView(L: typeof Leaflet, element: HTMLElement, config: MapViewConfig): () => void {
+export function mountMapView(maplibre: typeof MapLibre, element: HTMLElement, config: MapViewConfig): () => void {
   // The document may be handed anything: only finite pairs reach the map.
   const points = (Array.isArray(config.points) ? config.points : []).filter(isCoordinate);
-  const options: RotatingMapOptions = {
-    center: points[points.length - 1] ?? FALLBACK_CENTRE,
-    zoom: initialZoom(points.length),
-    zoomSnap: 0,
-    maxZoom: MAX_ZOOM,
-    zoomControl: false,
-    touchZoom: true,
-    rotate: true,
-    bearing: 0,
-    touchRotate: true,
-    rotateControl: false,
-  };
   element.style.background = MAP_BACKGROUND;
-  const map = L.map(element, options);
-  map.attributionControl.setPrefix(false);
-  L.tileLayer(config.tileUrlTemplate, {
-    tileSize: 256,
-    maxNativeZoom: NATIVE_ZOOM_LIMIT,
+  const map = new maplibre.Map({
+    container: element,
+    style: mapStyle(points, config),
+    center: lonLat(points[points.length - 1] ?? FALLBACK_CENTRE),
+    zoom: initialZoom(points.length) + MAPLIBRE_ZOOM_OFFSET,
     maxZoom: MAX_ZOOM,
-    attribution: ATTRIBUTION_HTML,
-  }).addTo(map);
-  if (points.length >= 2) {
-    L.polyline(points, {
-      color: config.colours.line,
-      weight: 4,
-      opacity: 1,
-      lineCap: 'round',
-      lineJoin: 'round',
-      interactive: false,
-    }).addTo(map);
+    bearing: 0,
+    pitch: 0,
+    // A flat map: no tilting by any gesture.
+    maxPitch: 0,
+    pitchWithRotate: false,
+    touchPitch: false,
+    // Always spelled out: the compact form hides the attribution behind a button on narrow screens.
+    attributionControl: { compact: false },
+  });
+  for (const point of points) {
+    // The box's centre, not the pin's tip, sits on the coordinate.
+    new maplibre.Marker({ element: pinElement(config.colours.pin), anchor: 'center' })
+      .setLngLat(lonLat(point))
+      .addTo(map);
   }
-  const icon = pinIcon(L, config.colours.pin);
-  for (const point of points) L.marker(point, { icon, interactive: false, keyboard: false }).addTo(map);
-
-  // Leaflet measures its box only on window resizes; the screen's layout may change it without one.
-  const resizes = new ResizeObserver(() => map.invalidateSize());
-  resizes.observe(element);
-  return () => {
-    resizes.disconnect();
-    map.remove();
-  };
+  return () => map.remove();
 }

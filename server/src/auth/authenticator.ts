@@ -1,4 +1,5 @@
 import type { Store } from '../db/store.ts';
+import { isDiskFull } from '../disk_full.ts';
 import type { UserRow } from '../db/users.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
@@ -34,10 +35,19 @@ export class Authenticator {
       this.store.sessions.delete(hash);
       throw new ApiError(401, messages.sessionInvalid);
     }
-    if (now - session.last_used_at > touchIntervalMs) this.store.sessions.touch(hash, now);
+    if (now - session.last_used_at > touchIntervalMs) this.touch(hash, now);
     const user = this.store.users.findById(session.user_id);
     if (user === undefined) throw new ApiError(401, messages.sessionInvalid);
     return { id: user.id, username: user.username, email: user.email };
+  }
+
+  /** Notes the use; on a full disk a read goes on without it, the next use notes it. */
+  private touch(hash: string, now: number): void {
+    try {
+      this.store.sessions.touch(hash, now);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+    }
   }
 
   requireUser(token: string | undefined): Account {

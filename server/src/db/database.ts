@@ -38,7 +38,7 @@ function migrate(db: Db): void {
   const applied = Number(db.pragma('user_version', { simple: true }));
   if (applied > migrations.length) throw new Error('The database was written by a newer server version.');
   db.transaction(() => {
-    migrations.slice(applied).forEach((step) => db.exec(step));
+    migrations.slice(applied).forEach((step) => (typeof step === 'string' ? db.exec(step) : step(db)));
     // PRAGMA takes no bound parameters; the value is our own count.
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();

@@ -14,6 +14,8 @@ const logColumns =
 export class LogRequesters {
   private readonly latestOfUser;
   private readonly latestOfAnonymous;
+  private readonly seenByUser;
+  private readonly seenByAnonymous;
   private readonly insertAddress;
   private readonly deleteAddresses;
 
@@ -26,6 +28,15 @@ export class LogRequesters {
        WHERE logs.item_id = ? AND log_addresses.address = ? AND logs.finder_name = ?
        ORDER BY logs.id DESC LIMIT 1`,
     );
+    this.seenByUser = db.prepare<[number, number, number], { found: number }>(
+      `SELECT 1 AS found FROM logs
+       WHERE logs.item_id = ? AND logs.user_id = ? AND logs.action = 'seen' AND logs.logged_at >= ? LIMIT 1`,
+    );
+    this.seenByAnonymous = db.prepare<[number, string, string, number], { found: number }>(
+      `SELECT 1 AS found FROM log_addresses JOIN logs ON logs.id = log_addresses.log_id
+       WHERE logs.item_id = ? AND log_addresses.address = ? AND logs.finder_name = ? AND logs.action = 'seen'
+         AND logs.logged_at >= ? LIMIT 1`,
+    );
     // Runs right after the entry's own INSERT, in the same transaction.
     this.insertAddress = db.prepare<[string, number]>(
       'INSERT INTO log_addresses (log_id, address, logged_at) VALUES (last_insert_rowid(), ?, ?)',
@@ -37,6 +48,15 @@ export class LogRequesters {
     return 'userId' in requester
       ? this.latestOfUser.get(itemId, requester.userId)
       : this.latestOfAnonymous.get(itemId, requester.address, requester.finderName);
+  }
+
+  /** Whether the requester logged "seen" on the stone at `since` or later. */
+  sawSince(itemId: number, requester: LogRequester, since: number): boolean {
+    const row =
+      'userId' in requester
+        ? this.seenByUser.get(itemId, requester.userId, since)
+        : this.seenByAnonymous.get(itemId, requester.address, requester.finderName, since);
+    return row !== undefined;
   }
 
   /** Notes the address of the anonymous finder of the entry just inserted. */

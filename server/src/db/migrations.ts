@@ -1,5 +1,8 @@
-/** Forward-only schema steps; the database's user_version counts the steps applied. */
-export const migrations: readonly string[] = [
+import type { Db } from './database.ts';
+import { lookalikeKey } from './users.ts';
+
+/** Forward-only schema steps, SQL or code; the database's user_version counts the steps applied. */
+export const migrations: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -63,4 +66,13 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX log_addresses_by_time ON log_addresses (logged_at);
   `,
+  // User names that only look alike (full-width letters, case) are one name: each user's folded name.
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN username_lookalike TEXT');
+    const update = db.prepare<[string, number]>('UPDATE users SET username_lookalike = ? WHERE id = ?');
+    for (const user of db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users').all())
+      update.run(lookalikeKey(user.username), user.id);
+    // Not unique: older databases may hold names that look alike.
+    db.exec('CREATE INDEX users_by_lookalike ON users (username_lookalike)');
+  },
 ];

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { HashQueue } from '../auth/hash_queue.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
@@ -8,8 +8,13 @@ export interface EncodedPhoto {
   large: Buffer;
 }
 
-// Raster formats only: vector and document formats could reference outside files.
-const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'heif', 'gif', 'tiff', 'avif']);
+// Raster formats only, as this build of sharp decodes them: vector and document formats could reference outside
+// files. AVIF comes as "heif" with AV1 inside; HEIC (HEVC inside the same container) has no decoder here.
+const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff']);
+
+function isAccepted(metadata: Metadata): boolean {
+  return metadata.format === 'heif' ? metadata.compression === 'av1' : acceptedFormats.has(metadata.format);
+}
 // The largest real phone photo has 50 megapixels; a bigger picture is a decoding bomb.
 const maxInputPixels = 50_000_000;
 
@@ -17,7 +22,7 @@ const maxInputPixels = 50_000_000;
 sharp.cache(false);
 // Each encoding holds a decoded picture: two at a time bound the memory. The same short line as for password
 // hashes: the rest wait their turn, and a line of 50 is full (429).
-const encodings = new HashQueue(2, 50);
+const encodings = new HashQueue({ running: 2, waiting: 50 });
 
 /** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
 export function encodePhoto(input: string | Buffer): Promise<EncodedPhoto> {
@@ -34,7 +39,7 @@ async function assertImage(input: string | Buffer): Promise<void> {
   const metadata = await sharp(input, { limitInputPixels: false })
     .metadata()
     .catch(() => undefined);
-  if (metadata === undefined || !acceptedFormats.has(metadata.format)) throw new ApiError(415, messages.notAnImage);
+  if (metadata === undefined || !isAccepted(metadata)) throw new ApiError(415, messages.notAnImage);
   // The header alone tells the size, so a bomb is refused before any pixel is decoded.
   if (metadata.width * metadata.height > maxInputPixels) throw new ApiError(413, messages.photoTooManyPixels);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../auth/authenticator.ts';
 import { presentedToken } from '../auth/presented_token.ts';
+import { addressKey } from '../client_address.ts';
 import { ApiError } from '../errors.ts';
 import { messages } from '../messages.ts';
 import type { Services } from '../services.ts';
@@ -37,8 +38,8 @@ const registrationBody = {
       minLength: 3,
       maxLength: 32,
       pattern: '^[\\p{L}\\p{M}\\p{Nd}._-]+$',
-      // Marks and punctuation alone show as next to nothing.
-      not: { pattern: '^[\\p{M}._-]*$' },
+      // Marks, punctuation and fillers alone show as next to nothing.
+      not: { pattern: '^[\\p{M}\\p{DI}._-]*$' },
     },
     email: { type: 'string', maxLength: 254, pattern: '^[^\\s\\p{Cc}@]+@[^\\s\\p{Cc}@.]+(\\.[^\\s\\p{Cc}@.]+)+$' },
     password: { type: 'string', minLength: 8, maxLength: 256 },
@@ -75,13 +76,14 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
       assertFree(services, username, email);
-      const passwordHash = await passwords.hash(password);
-      // Someone else may have taken the name while the hash was computed.
-      const id = store.write(() => {
+      const passwordHash = await passwords.hash(password, addressKey(request.ip));
+      // Someone else may have taken the name while the hash was computed. The account and its first session
+      // are written together, so a failed write leaves neither.
+      return store.write(() => {
         assertFree(services, username, email);
-        return store.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        const id = store.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        return signedIn(services, { id, username, email });
       });
-      return signedIn(services, { id, username, email });
     },
   );
 
@@ -91,12 +93,14 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       await limits.auth(request, reply);
       const { username, password } = request.body;
+      const client = addressKey(request.ip);
       const user = store.users.findByUsername(username);
       if (user === undefined) {
-        await passwords.verifyNobody(password);
+        await passwords.verifyNobody(password, client);
         throw new ApiError(401, messages.wrongCredentials);
       }
-      if (!(await passwords.verify(password, user.password_hash))) throw new ApiError(401, messages.wrongCredentials);
+      if (!(await passwords.verify(password, user.password_hash, client)))
+        throw new ApiError(401, messages.wrongCredentials);
       return signedIn(services, user);
     },
   );
@@ -128,7 +132,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 }
 
 function assertFree(services: Services, username: string, email: string): void {
-  if (services.store.users.findByUsername(username) !== undefined) throw new ApiError(409, messages.usernameTaken);
+  if (services.store.users.findLookalike(username) !== undefined) throw new ApiError(409, messages.usernameTaken);
   if (services.store.users.findByEmail(email) !== undefined) throw new ApiError(409, messages.emailTaken);
 }
 

@@ -6,7 +6,7 @@ import type { Services } from '../services.ts';
 import type { Position } from '../stones/distance.ts';
 import { actions, type Action } from '../stones/permissions.ts';
 import { textPatterns, type FieldMessages } from '../validation.ts';
-import { tokenField, tokenOnlyQuery } from './schemas.ts';
+import { answers, tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface LogBody {
   code: string;
@@ -25,7 +25,12 @@ const logBody = {
   properties: {
     code: { type: 'string', maxLength: 64 },
     action: { type: 'string', enum: actions },
-    finder_name: { type: 'string', maxLength: 60, pattern: textPatterns.singleLine },
+    finder_name: {
+      type: 'string',
+      maxLength: 60,
+      pattern: textPatterns.name,
+      not: { pattern: textPatterns.invisibleOnly },
+    },
     note: { type: 'string', maxLength: 1000, pattern: textPatterns.multiLine },
     lat: degreesField,
     lon: degreesField,
@@ -39,6 +44,7 @@ const logMessages: FieldMessages = {
   finder_name: 'Der Name darf höchstens 60 Zeichen lang sein.',
   note: 'Die Notiz darf höchstens 1000 Zeichen lang sein.',
   'finder_name:pattern': messages.controlCharacters,
+  'finder_name:not': messages.invisibleName,
   'note:pattern': messages.controlCharacters,
   lat: messages.positionInvalid,
   lon: messages.positionInvalid,
@@ -52,12 +58,15 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
 
   app.post<{ Body: LogBody }>(
     '/api/log.php',
-    { schema: { body: logBody, querystring: tokenOnlyQuery }, config: { fieldMessages: logMessages } },
+    {
+      schema: { body: logBody, querystring: tokenOnlyQuery, response: answers.done },
+      config: { fieldMessages: logMessages },
+    },
     async (request, reply) => {
       await limits.log(request, reply);
       const requester = auth.viewer(presentedToken(request));
       const { body } = request;
-      const stone = stones.log({
+      stones.log({
         code: body.code,
         action: body.action,
         requester,
@@ -66,7 +75,8 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
         position: positionOf(body.lat, body.lon),
         address: request.ip,
       });
-      return { ok: true, item: stones.record(stone, requester, true) };
+      // The app reads nothing but the envelope; the stone's record is one look-up away.
+      return { ok: true };
     },
   );
 }

@@ -49,6 +49,7 @@ function success<const Fields extends Record<string, unknown>>(fields: Fields) {
 }
 
 export const answers = {
+  done: success({}),
   items: success({ items }),
   item: success({ item: itemRecord }),
   me: success({ user: record({ id: { type: 'integer' }, username: text, email: text }), items, inventory: items }),

@@ -11,7 +11,13 @@ import { drainBody, readStoneForm } from './stone_form.ts';
 const stoneFields = {
   type: 'object',
   properties: {
-    name: { type: 'string', minLength: 1, maxLength: 80, pattern: textPatterns.singleLine },
+    name: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 80,
+      pattern: textPatterns.name,
+      not: { pattern: textPatterns.invisibleOnly },
+    },
     description: { type: 'string', maxLength: 2000, pattern: textPatterns.multiLine },
   },
 } as const;
@@ -20,6 +26,7 @@ const stoneMessages: FieldMessages = {
   name: 'Bitte gib dem Stein einen Namen mit höchstens 80 Zeichen.',
   description: 'Die Beschreibung darf höchstens 2000 Zeichen lang sein.',
   'name:pattern': messages.controlCharacters,
+  'name:not': messages.invisibleName,
   'description:pattern': messages.controlCharacters,
 };
 

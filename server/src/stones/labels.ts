@@ -56,3 +56,8 @@ export function holderLabel(holder: Holder): string {
 }
 
 export const anonymousFinderName = 'Unbekannt';
+
+/** How an anonymous finder who gave the name of an account is shown. */
+export function guestName(name: string): string {
+  return `${name} (Gast)`;
+}

@@ -27,11 +27,14 @@ export interface ItemRecord {
   is_owner: boolean;
   can_see_code: boolean;
   allowed_actions: Action[];
-  /** newest first: a travel log reads from where the stone is now */
+  /** newest first: a travel log reads from where the stone is now; the newest `recordCaps.logs` only */
   logs: LogRecord[];
-  /** in route order */
+  /** in route order; the newest `recordCaps.mapPoints` only */
   map_points: Position[];
 }
+
+// However long a stone travels, its record stays small: the newest part of its log and route.
+export const recordCaps = { logs: 200, mapPoints: 500 };
 
 export interface RecordContext {
   requesterId: number | null;
@@ -60,12 +63,13 @@ export function itemRecord(stone: StoneRow, logs: readonly LogRow[], context: Re
     photo_full: context.photoUrl(stone.photo_large),
     status_label: statusLabel(holder, stone.owner_id, logs),
     holder_label: holderLabel(holder),
+    // The whole route, also where its points are no longer sent.
     distance_km: routeMetres(mapPoints) / 1000,
     is_owner: isOwner,
     can_see_code: mayKnow,
     allowed_actions: mayKnow ? allowedActions(holder, requesterId) : [],
-    logs: logs.map(logRecord).reverse(),
-    map_points: mapPoints,
+    logs: logs.slice(-recordCaps.logs).map(logRecord).reverse(),
+    map_points: mapPoints.slice(-recordCaps.mapPoints),
   };
 }
 

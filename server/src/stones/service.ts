@@ -8,7 +8,7 @@ import { messages } from '../messages.ts';
 import { normalizeCode, randomCode } from './codes.ts';
 import type { Position } from './distance.ts';
 import { holderOf } from './holder.ts';
-import { anonymousFinderName } from './labels.ts';
+import { anonymousFinderName, guestName } from './labels.ts';
 import { refusal, type Action } from './permissions.ts';
 import { itemRecord, itemRecords, type ItemRecord } from './records.ts';
 
@@ -32,8 +32,11 @@ export interface LogRequest {
   address?: string;
 }
 
-/** How long a request sent again, after its answer was lost, still counts as the same request. */
-export const repeatWindowsMs = { create: 10 * 60 * 1000, log: 2 * 60 * 1000 };
+/**
+ * How long a request sent again, after its answer was lost, still counts as the same request; and how long one
+ * requester's "seen" on a stone counts for all their further ones.
+ */
+export const repeatWindowsMs = { create: 10 * 60 * 1000, log: 2 * 60 * 1000, seen: 60 * 60 * 1000 };
 
 type LoggedEntry = Pick<NewLog, 'action' | 'finderName' | 'note' | 'position'>;
 
@@ -108,20 +111,30 @@ export class StoneService {
     });
   }
 
-  /** Logs the entry, unless it repeats the requester's latest one on the stone: then the stone as it stands. */
-  log(request: LogRequest): StoneRow {
-    return this.store.write(() => {
+  /**
+   * Logs the entry, unless it repeats the requester's latest one on the stone, or is a "seen" of a requester who
+   * saw the stone within the hour: then nothing changes.
+   */
+  log(request: LogRequest): void {
+    this.store.write(() => {
       const stone = this.findByCode(request.code);
       const now = this.now();
       const requesterId = request.requester?.id ?? null;
-      const entry = entryOf(request);
+      const entry = entryOf(request, (name) => this.store.users.findLookalike(name) !== undefined);
       const requester = requesterOf(request, entry.finderName);
-      this.store.logRequesters.forgetAddressesBefore(now - repeatWindowsMs.log);
+      this.store.logRequesters.forgetAddressesBefore(now - Math.max(repeatWindowsMs.log, repeatWindowsMs.seen));
       // Before the holder rules: a repeated pick-up by the new holder is no conflict.
       if (requester !== undefined && isRepeat(this.store.logRequesters.latestEntry(stone.id, requester), entry, now))
-        return stone;
+        return;
       const reason = refusal(request.action, holderOf(stone), requesterId);
       if (reason !== undefined) throw new ApiError(409, reason);
+      // Seeing a stone again and again would only grow its travel log.
+      if (
+        request.action === 'seen' &&
+        requester !== undefined &&
+        this.store.logRequesters.sawSince(stone.id, requester, now - repeatWindowsMs.seen)
+      )
+        return;
       this.store.logs.insert({ itemId: stone.id, userId: requesterId, ...entry, loggedAt: now });
       if (requester !== undefined && 'address' in requester)
         this.store.logRequesters.rememberAddress(requester.address, now);
@@ -133,7 +146,6 @@ export class StoneService {
       } else if (request.action === 'dropped') {
         this.store.items.setHolder(stone.id, { userId: null, anonymousName: null });
       }
-      return this.findById(stone.id);
     });
   }
 
@@ -150,11 +162,15 @@ export class StoneService {
   }
 }
 
-/** The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop. */
-function entryOf(request: LogRequest): LoggedEntry {
+/**
+ * The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop; an anonymous
+ * finder under the name of an account marked as a guest, so that they cannot pass for that account.
+ */
+function entryOf(request: LogRequest, isAccountName: (name: string) => boolean): LoggedEntry {
+  const name = request.finderName.trim() || (request.requester?.username ?? anonymousFinderName);
   return {
     action: request.action,
-    finderName: request.finderName.trim() || (request.requester?.username ?? anonymousFinderName),
+    finderName: request.requester === null && isAccountName(name) ? guestName(name) : name,
     note: request.note.trim(),
     position: request.action === 'dropped' ? request.position : null,
   };

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startServer, type TestServer } from './support.ts';
+
+const bigPhoto = `${'b'.repeat(32)}-1600.jpg`;
+const bigPhotoBytes = 24 * 1024 * 1024;
+
+let server: TestServer;
+let port: number;
+let webDir: string;
+before(async () => {
+  webDir = await mkdtemp(join(tmpdir(), 'rezeduri-web-'));
+  await writeFile(join(webDir, 'index.html'), '<!doctype html>');
+  await writeFile(join(webDir, 'gross.js'), 'console.log("Rezeduri");\n'.repeat(400_000));
+  server = await startServer({
+    webDir,
+    logLevel: 'debug',
+    connectionLimits: { total: 12, perAddress: 4, stalledAnswerMs: 1000 },
+  });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (server.app.server.address() as { port: number }).port;
+  // Larger than every buffer between the two ends, so a client that stops reading stalls the answer.
+  await writeFile(join(server.dataDir, 'photos', bigPhoto), Buffer.alloc(bigPhotoBytes, 7));
+});
+after(async () => {
+  await server.close();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+/** A connection from `localAddress` (any of 127.0.0.0/8 reaches the server), open once connected. */
+async function open(localAddress: string): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress });
+  await once(socket, 'connect');
+  return socket;
+}
+
+/** Everything the server sends until it closes the connection. */
+async function untilClosed(socket: Socket): Promise<string> {
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  await once(socket, 'close');
+  return text;
+}
+
+function status(localAddress: string, path = '/api/recent.php'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, localAddress, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+const openFiles = () => readdirSync('/proc/self/fd').length;
+
+describe('a client that stops reading', { timeout: 20_000 }, () => {
+  test('has its answer abandoned and its socket and file closed once it makes no progress', async () => {
+    const filesBefore = openFiles();
+    const socket = await open('127.0.0.20');
+    socket.write(`GET /photos/${bigPhoto} HTTP/1.1\r\nHost: steine.test\r\n\r\n`);
+    socket.pause();
+    await server.logged('client stopped reading the answer, connection closed');
+    // What had arrived can still be read; then the connection ends.
+    socket.resume();
+    await once(socket, 'close');
+    for (let i = 0; i < 50 && openFiles() > filesBefore; i++) await sleep(20);
+    assert.ok(openFiles() <= filesBefore, 'the photo file is closed again');
+  });
+
+  test('that reads in bursts, with pauses shorter than the limit, gets the whole answer', async () => {
+    const socket = await open('127.0.0.21');
+    socket.write(`GET /photos/${bigPhoto} HTTP/1.1\r\nHost: steine.test\r\nConnection: close\r\n\r\n`);
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    const bursts = setInterval(() => {
+      socket.pause();
+      setTimeout(() => socket.resume(), 500);
+    }, 550);
+    const started = Date.now();
+    await once(socket, 'close');
+    clearInterval(bursts);
+    assert.ok(received > bigPhotoBytes, `all ${bigPhotoBytes} bytes and the headers arrived (${received})`);
+    assert.ok(Date.now() - started > 1000, 'it took longer than the limit in all');
+  });
+});
+
+test('a client that hangs up during an answer is no error, only a line at debug', { timeout: 10_000 }, async () => {
+  const before = server.logText().length;
+  for (const encoding of ['gzip', 'identity']) {
+    const socket = await open('127.0.0.25');
+    socket.write(`GET /gross.js HTTP/1.1\r\nHost: steine.test\r\nAccept-Encoding: ${encoding}\r\n\r\n`);
+    await once(socket, 'data');
+    socket.destroy();
+  }
+  await server.logged('client went away before the whole answer');
+  await sleep(100);
+  const lines = server.logText().slice(before);
+  assert.doesNotMatch(lines, /"level":50/);
+  assert.doesNotMatch(lines, /stack|node_modules/);
+});
+
+describe('connections', { timeout: 20_000 }, () => {
+  test('one address gets a few at once, the next is refused with 429; others are served meanwhile', async () => {
+    const held = await Promise.all(Array.from({ length: 4 }, () => open('127.0.0.30')));
+    const refused = await untilClosed(await open('127.0.0.30'));
+    assert.match(refused, /^HTTP\/1\.1 429 /);
+    assert.match(refused, /cache-control: no-store/);
+    assert.ok(
+      refused.endsWith(
+        '{"ok":false,"error":"Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut."}',
+      ),
+    );
+    assert.equal(await status('127.0.0.31'), 200);
+    for (const socket of held) socket.destroy();
+    // The server notices the closed connections a moment later.
+    let again = 0;
+    for (let i = 0; i < 50 && again !== 200; i++) again = await status('127.0.0.30').catch(() => 0);
+    assert.equal(again, 200);
+  });
+
+  test('beyond the total, new connections are closed unanswered', async () => {
+    const held = (
+      await Promise.all(
+        ['127.0.0.40', '127.0.0.41', '127.0.0.42'].map((address) =>
+          Promise.all(Array.from({ length: 4 }, () => open(address))),
+        ),
+      )
+    ).flat();
+    try {
+      assert.equal(await untilClosed(await open('127.0.0.43')), '');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+test(
+  'behind a trusted proxy, the per-address cap counts a client’s requests in progress',
+  { timeout: 20_000 },
+  async () => {
+    const proxied = await startServer({ trustProxy: { hops: 1 }, connectionLimits: { perAddress: 2 } });
+    try {
+      await proxied.app.listen({ host: '127.0.0.1', port: 0 });
+      const proxiedPort = (proxied.app.server.address() as { port: number }).port;
+      const recent = (forwardedFor: string) =>
+        proxied.app.inject({ url: '/api/recent.php', headers: { 'x-forwarded-for': forwardedFor } });
+      // Two sign-ins whose bodies are still on their way, through the proxy's own connections.
+      const slow = await Promise.all(
+        [1, 2].map(async () => {
+          const socket = connect({ host: '127.0.0.1', port: proxiedPort });
+          await once(socket, 'connect');
+          socket.write(
+            'POST /api/login.php HTTP/1.1\r\nHost: steine.test\r\nX-Forwarded-For: 203.0.113.9\r\n' +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"username":',
+          );
+          return socket;
+        }),
+      );
+      await sleep(200);
+      assert.equal((await recent('198.51.100.1, 203.0.113.9')).statusCode, 429);
+      assert.equal((await recent('203.0.113.10')).statusCode, 200, 'another client behind the same proxy');
+      for (const socket of slow) socket.destroy();
+      let again = 0;
+      for (let i = 0; i < 50 && again !== 200; i++) {
+        await sleep(20);
+        again = (await recent('203.0.113.9')).statusCode;
+      }
+      assert.equal(again, 200);
+    } finally {
+      await proxied.close();
+    }
+  },
+);

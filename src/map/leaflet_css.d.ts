@@ -1,2 +1,0 @@
-// Leaflet's style sheet, which the web build bundles as CSS.
-declare module 'leaflet/dist/leaflet.css';
