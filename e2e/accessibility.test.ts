@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { phonePage, startSite, type Site } from './site';
+import { createStone } from './site_api';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -17,6 +18,8 @@ declare const axe: { run: (context: Document) => Promise<{ violations: Violation
 let site: Site;
 let stone: { id: number; name: string };
 let token: string;
+// A stone of the signed-in reader's own.
+let own: { id: number; code: string };
 
 before(async () => {
   site = await startSite({ REZEDURI_DEMO: '1' });
@@ -28,6 +31,7 @@ before(async () => {
     body: JSON.stringify({ username: 'leserin', email: 'leserin@example.org', password: 'kieselstein' }),
   });
   token = ((await registered.json()) as { token: string }).token;
+  own = await createStone(site.server.baseUrl, token, 'Eigener');
 });
 
 after(async () => {
@@ -82,6 +86,8 @@ describe('axe finds no serious or critical violation', () => {
     ['registration', () => '/registrieren', 'Schon einen Account? Anmelden', false],
     ['a stone', () => `/stein/${stone.id}`, 'Reiseverlauf', false],
     ['finding a stone', () => '/finden', 'Prüfen', false],
+    ['a stone looked up to be logged', () => `/finden/${own.code}`, 'Was möchtest du tun?', false],
+    ['an own stone', () => `/stein/${own.id}`, 'Unterseite beschriften', true],
     ['the signed-in home screen', () => '/', 'Neuen Stein anlegen', true],
     ['creating a stone', () => '/neu', 'Noch kein Foto', true],
     ['the dashboard', () => '/dashboard', 'Hallo, leserin', true],
@@ -164,4 +170,114 @@ describe("the browser's history", () => {
     await settled(page, 'Die neuesten Rezeduri');
     await page.context().close();
   });
+});
+
+describe('structure for screen readers', () => {
+  test("each screen's one top-level heading is its title; the name and the sections sit below it", async () => {
+    const page = await open(`/stein/${stone.id}`);
+    await settled(page, 'Reiseverlauf');
+    assert.deepEqual(await page.getByRole('heading', { level: 1 }).allInnerTexts(), [stone.name]);
+    assert.deepEqual(await page.getByRole('heading', { level: 2 }).allInnerTexts(), [
+      stone.name,
+      'Route',
+      'Reiseverlauf',
+    ]);
+    await page.context().close();
+  });
+
+  test('the action chips are one radio group that says which is chosen', async () => {
+    const page = await open(`/finden/${own.code}`);
+    await settled(page, 'Was möchtest du tun?');
+    const group = page.getByRole('radiogroup', { name: 'Was möchtest du tun?' });
+    assert.equal(await group.getByRole('radio').count(), 2);
+    await group.getByRole('radio', { name: 'Aufnehmen', checked: true }).waitFor();
+
+    await group.getByRole('radio', { name: 'Gesehen, liegen lassen' }).click();
+    await group.getByRole('radio', { name: 'Gesehen, liegen lassen', checked: true }).waitFor();
+    assert.equal(await group.getByRole('radio', { checked: true }).count(), 1);
+    await page.context().close();
+  });
+});
+
+/** Every entry of the site in the tab's history, oldest first, read from its last: address and kept state. */
+async function historyEntries(page: Page): Promise<string[]> {
+  const read = () => page.evaluate(() => `${location.href} ${JSON.stringify(history.state)}`);
+  // The tab's first entry is the blank page it opened with.
+  const count = (await page.evaluate(() => history.length)) - 1;
+  const entries = [await read()];
+  while (entries.length < count) {
+    const before = page.url();
+    await page.evaluate(() => history.back());
+    await page.waitForURL((url) => url.href !== before);
+    entries.unshift(await read());
+  }
+  return entries;
+}
+
+describe("a stone's code never shows in an address", () => {
+  test('after a tap on a dashboard tile, a long press on it, and a reload', async () => {
+    const page = await open('/dashboard', { signedIn: true });
+    await settled(page, 'Hallo, leserin');
+    const tile = page.getByTestId('stone-tile').first();
+
+    await tile.click();
+    await settled(page, 'Reiseverlauf');
+    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, `/stein/${own.id}`);
+    await page.reload();
+    await settled(page, 'Reiseverlauf');
+    // Loaded by its id alone: the server still shows the owner the code.
+    await page.getByText(`${own.code} · `, { exact: false }).first().waitFor();
+
+    await page.goBack();
+    await settled(page, 'Hallo, leserin');
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await page.getByText('Was möchtest du tun?').waitFor();
+    assert.equal(await page.getByLabel('Code').inputValue(), own.code);
+    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/finden');
+
+    const entries = await historyEntries(page);
+    assert.ok(entries.length >= 3, entries.join('\n'));
+    assert.deepEqual(
+      entries.filter((entry) => entry.includes(own.code)),
+      [],
+    );
+    await page.context().close();
+  });
+
+  test('a link with a code opens the find screen with it, and then shows /finden', async () => {
+    const page = await open(`/finden/${own.code.toLowerCase()}`);
+    await settled(page, 'Was möchtest du tun?');
+    assert.equal(await page.getByLabel('Code').inputValue(), own.code);
+    assert.equal(new URL(page.url()).pathname, '/finden');
+    const entries = await historyEntries(page);
+    assert.deepEqual(
+      entries.filter((entry) => entry.toUpperCase().includes(own.code)),
+      [],
+    );
+    await page.context().close();
+  });
+});
+
+test('a signed-out visitor who opens /neu signs in first (also after a reload), then gets the create screen', async () => {
+  const page = await open('/neu');
+  await settled(page, 'Neu hier? Account anlegen');
+  assert.equal(new URL(page.url()).pathname, '/anmelden/neu');
+  await page.reload();
+  await settled(page, 'Neu hier? Account anlegen');
+  assert.equal(await page.getByText('Noch kein Foto').count(), 0);
+
+  await page.getByLabel('Benutzername').fill('leserin');
+  await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
+  await page.getByRole('button', { name: 'Anmelden' }).last().click();
+  await settled(page, 'Noch kein Foto');
+  assert.equal(new URL(page.url()).pathname, '/neu');
+
+  await page.goBack();
+  await settled(page, 'Neuen Stein anlegen');
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.context().close();
 });

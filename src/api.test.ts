@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiException, failureText, OvApi, TimeoutError, type JsonObject, type OvApiOptions } from './api';
+import { ApiException, failureText, OvApi, TimeoutError, type OvApiOptions } from './api';
+import type { JsonObject } from './json';
 import {
   startLoopbackServer,
   type LoopbackServer,

@@ -1,9 +1,7 @@
 import { decodeBody } from './charset';
 import { appendFile, postForm, type HttpAnswer } from './platform/upload_file';
-import { isJsonObject, textOr } from './records';
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+import { isJsonObject, type JsonObject } from './json';
+import { textOr } from './records';
 
 /** A server or format failure, worded in German for the user. */
 export class ApiException extends Error {

@@ -27,9 +27,10 @@ test.each<[string, Stack]>([
   ['/info', top('About')],
   ['/anmelden', top('Auth', { register: false })],
   ['/registrieren', top('Auth', { register: true })],
+  ['/anmelden/neu', top('Auth', { register: false, next: 'Create' })],
+  ['/registrieren/dashboard', top('Auth', { register: true, next: 'Dashboard' })],
   ['/stein/12', top('Stone', { id: 12 })],
   ['/finden', top('Find', {})],
-  ['/finden/AB12CD', top('Find', { code: 'AB12CD' })],
   ['/neu', top('Create')],
   ['/dashboard', top('Dashboard')],
 ])('%s is the address of its stack, with the home screen at the bottom, and leads back to it', (path, state) => {
@@ -37,9 +38,21 @@ test.each<[string, Stack]>([
   expect(stackOf(path)).toEqual(state.routes.map(({ name, params }) => ({ name, params })));
 });
 
-test('a stone known only by its code keeps the code in its address', () => {
-  const path = getPathFromState(top('Stone', { code: 'AB12CD' }), linking.config);
-  expect(stackOf(path)).toEqual([{ name: 'Home' }, { name: 'Stone', params: { code: 'AB12CD' } }]);
+test.each<[string, Stack, string]>([
+  ['a stone opened with its code', top('Stone', { code: 'AB12CD', id: 12 }), '/stein/12'],
+  ['a stone known only by its code', top('Stone', { code: 'AB12CD' }), '/stein'],
+  ['the find screen opened with a code', top('Find', { code: 'AB12CD' }), '/finden'],
+])('%s keeps the code out of its address', (_case, state, path) => {
+  expect(linking.getPathFromState!(state, linking.config)).toBe(path);
+});
+
+test.each<[string, RouteName, object]>([
+  ['/finden/AB12CD', 'Find', { code: 'AB12CD' }],
+  ['/stein/12?code=AB12CD', 'Stone', { id: 12 }],
+])('the address %s from outside opens its screen, a stone by its id alone', (path, name, params) => {
+  expect(stackOf(path)).toEqual([{ name: 'Home' }, { name, params }]);
+  // Written from the params as the screen shows them, not kept as it came in.
+  expect(stateOf(path)?.routes.some((route) => 'path' in route)).toBe(false);
 });
 
 test.each(['/unbekannt', '/stein/abc', '/info/mehr'])('the unknown path %s shows the home screen', (path) => {

@@ -1,45 +1,78 @@
 import {
+  getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
   type PathConfigMap,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList, RouteName } from './navigation';
+import type { RootStackParamList, RouteName, SignedInScreen } from './navigation';
 
 /** The app's own URL scheme on Android: rezeduri://stein/12 opens that stone. */
 export const APP_SCHEME = 'rezeduri';
+
+const SIGNED_IN_PATHS: Record<SignedInScreen, string> = { Create: 'neu', Dashboard: 'dashboard' };
+const signedInScreenAt = (segment: string): SignedInScreen =>
+  segment === SIGNED_IN_PATHS.Create ? 'Create' : 'Dashboard';
 
 const screens: PathConfigMap<RootStackParamList> = {
   // Every path no other screen claims lands on the home screen.
   Home: { path: '', alias: ['*'] },
   About: 'info',
+  // /anmelden/neu: sign in, then create a stone.
   Auth: {
-    path: ':register(anmelden|registrieren)',
-    parse: { register: (segment: string) => segment === 'registrieren' },
-    stringify: { register: (register: boolean) => (register ? 'registrieren' : 'anmelden') },
+    path: `:register(anmelden|registrieren)/:next(${Object.values(SIGNED_IN_PATHS).join('|')})?`,
+    parse: { register: (segment: string) => segment === 'registrieren', next: signedInScreenAt },
+    stringify: {
+      register: (register: boolean) => (register ? 'registrieren' : 'anmelden'),
+      next: (next: SignedInScreen) => SIGNED_IN_PATHS[next],
+    },
   },
-  // A stone known only by its code keeps it in the query: /stein?code=AB12CD.
   Stone: { path: 'stein/:id(\\d+)?', parse: { id: Number } },
+  // A link printed with a stone may carry its code; the app itself never writes one into an address.
   Find: 'finden/:code?',
-  Create: 'neu',
-  Dashboard: 'dashboard',
+  Create: SIGNED_IN_PATHS.Create,
+  Dashboard: SIGNED_IN_PATHS.Dashboard,
 };
 
 // These screens read fields of their params object, so a path without any still hands them one.
 const PARAMS_OBJECT: readonly RouteName[] = ['Stone', 'Find'];
 
 type StateFromPath = NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>;
+type PathFromState = NonNullable<LinkingOptions<RootStackParamList>['getPathFromState']>;
+type LinkedRoute = NonNullable<ReturnType<StateFromPath>>['routes'][number];
 
+// A stone's code lets its holder log it, and addresses end up in the browser's history, in shared links and in
+// screenshots: these screens keep the code they were opened with in memory, never in their address.
+const CODE_HOLDERS: readonly RouteName[] = ['Stone', 'Find'];
+
+function withoutCode(params: object | undefined): object | undefined {
+  if (params === undefined || !('code' in params)) return params;
+  const { code: _code, ...rest } = params;
+  return rest;
+}
+
+/** An incoming address; a stone's screen opens by its id alone, whatever the query says. */
 const getStateFromPath: StateFromPath = (path, options) => {
   const state = defaultStateFromPath(path, options);
   if (state === undefined) return undefined;
   return {
     ...state,
-    routes: state.routes.map((route) =>
-      route.params === undefined && PARAMS_OBJECT.includes(route.name as RouteName) ? { ...route, params: {} } : route,
-    ),
+    // Without the path it came in with, the navigation writes the address from the params, as below.
+    routes: state.routes.map(({ path: _path, ...route }): LinkedRoute => {
+      if (route.name === 'Stone') return { ...route, params: withoutCode(route.params) ?? {} };
+      return route.params === undefined && PARAMS_OBJECT.includes(route.name as RouteName)
+        ? { ...route, params: {} }
+        : route;
+    }),
   };
+};
+
+const getPathFromState: PathFromState = (state, options) => {
+  const routes = state.routes.map((route) =>
+    CODE_HOLDERS.includes(route.name as RouteName) ? { ...route, params: withoutCode(route.params) } : route,
+  );
+  return defaultPathFromState({ ...state, routes } as typeof state, options);
 };
 
 /**
@@ -65,4 +98,5 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [`${APP_SCHEME}://`, ...pageOrigin()],
   config: { initialRouteName: 'Home', screens },
   getStateFromPath,
+  getPathFromState,
 };

@@ -13,6 +13,7 @@ import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
+import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
 import { KeyboardHandling } from './ui/keyboard';
 import { paperSettings } from './ui/paper_settings';
@@ -87,8 +88,12 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Stone">{(props) => <StonePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
-        <Stack.Screen name="Create">{(props) => <CreatePage {...props} session={session} />}</Stack.Screen>
-        <Stack.Screen name="Dashboard">{(props) => <DashboardPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Create">
+          {(props) => <SignedInOnly {...props} session={session} page={CreatePage} />}
+        </Stack.Screen>
+        <Stack.Screen name="Dashboard">
+          {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
+        </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

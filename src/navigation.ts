@@ -5,7 +5,8 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 export type RootStackParamList = {
   Home: undefined;
   About: undefined;
-  Auth: { register: boolean };
+  /** `next`: the screen a signed-out visitor asked for, opened in this one's place once they are signed in. */
+  Auth: { register: boolean; next?: SignedInScreen };
   Dashboard: undefined;
   Find: { code?: string };
   Create: undefined;
@@ -13,6 +14,8 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+/** The screens that only a signed-in user can use. */
+export type SignedInScreen = 'Create' | 'Dashboard';
 /** What the helpers below need of a screen's navigation. */
 export type StackNavigation = Pick<
   NativeStackNavigationProp<RootStackParamList>,

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './api';
+import type { JsonObject, JsonValue } from './json';
 import {
   allowedActions,
   flag,

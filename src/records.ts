@@ -1,11 +1,7 @@
-import type { JsonObject, JsonValue } from './api';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
 // Every read of a server record's key goes through these rules; each names the
 // key in its type failure so that a failed load says what was wrong.
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value under `key`, or undefined when absent (inherited properties do not count). */
 function valueAt(record: JsonObject, key: string): JsonValue | undefined {

@@ -1,7 +1,8 @@
 // The app's own client and session against the real server, over loopback HTTP.
 import { join } from 'node:path';
 
-import { ApiException, OvApi, type JsonObject } from './api';
+import { ApiException, OvApi } from './api';
+import type { JsonObject } from './json';
 import { allowedActions, flag, idOf, numberOrNone, objectsOf, requiredObject, textOr } from './records';
 import { Session } from './session';
 import { startRealServer, type RunningServer } from './testing/real_server';

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import { OvApi, type JsonObject } from './api';
+import { OvApi } from './api';
+import type { JsonObject } from './json';
 import { secureStore } from './platform/secure_store';
 import { objectOrNone, textOr } from './records';
 import { BASE_URL } from './settings';

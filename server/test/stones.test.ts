@@ -196,13 +196,43 @@ describe('looking a stone up', () => {
     assert.equal(item['is_owner'], true);
   });
 
-  test('by code, typed in lower case with blanks, shows the code and the actions', async () => {
-    const answer = await lookup({ code: ` ${(stone['code'] as string).toLowerCase()} ` });
-    const item = answer.body['item'] as Json;
-    assert.equal(answer.status, 200);
-    assert.equal(item['code'], stone['code']);
-    assert.equal(item['can_see_code'], true);
-    assert.deepEqual(item['allowed_actions'], ['picked_up', 'seen']);
+  // The stone's code as people type it: in lower case, in groups, with a stray full stop.
+  const typings: [string, (code: string) => string][] = [
+    ['in lower case with blanks around it', (code) => ` ${code.toLowerCase()} `],
+    ['with a blank inside', (code) => `${code.slice(0, 3)} ${code.slice(3)}`.toLowerCase()],
+    ['with a hyphen inside', (code) => `${code.slice(0, 3)}-${code.slice(3)}`],
+    ['with a dash a phone made of the hyphen', (code) => `${code.slice(0, 3)}\u2013${code.slice(3)}`],
+    ['with blanks and a full stop around it', (code) => ` ${code.toLowerCase()}. `],
+    ['with dots and blanks between its letters', (code) => code.split('').join('. ')],
+  ];
+  for (const [how, typed] of typings) {
+    test(`by code, typed ${how}, shows the code and the actions`, async () => {
+      const answer = await lookup({ code: typed(stone['code'] as string) });
+      const item = answer.body['item'] as Json;
+      assert.equal(answer.status, 200);
+      assert.equal(item['code'], stone['code']);
+      assert.equal(item['can_see_code'], true);
+      assert.deepEqual(item['allowed_actions'], ['picked_up', 'seen']);
+    });
+  }
+
+  test('a log by a code typed in groups reaches the stone', async () => {
+    const seen = await server.app.inject({
+      method: 'POST',
+      url: '/api/log.php',
+      payload: {
+        code: ` ${(stone['code'] as string).slice(0, 3).toLowerCase()} - ${(stone['code'] as string).slice(3)}.`,
+        action: 'seen',
+        finder_name: 'Eva',
+        note: '',
+      },
+    });
+    assert.equal(seen.statusCode, 200);
+    const item = (await lookup({ id: String(stone['id']) })).body['item'] as Json;
+    assert.deepEqual(
+      (item['logs'] as Json[]).map((entry) => entry['finder_name']),
+      ['Eva', 'Besitzerin'],
+    );
   });
 
   test('by code and id together, as the dashboard does', async () => {

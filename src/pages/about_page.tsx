@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import appIcon from '../../assets/about_icon.png';
@@ -14,6 +14,16 @@ const _home = BASE_URL;
 
 async function _openHome(): Promise<void> {
   await openExternalUrl(_home);
+}
+
+// On the web the tile is a real link to the site (announced as one, its address shown on hover); a press still
+// opens it through the launcher, in place of the link's own navigation.
+const LINK_TO_HOME: object =
+  Platform.OS === 'web' ? { href: _home, hrefAttrs: { target: '_blank', rel: 'noopener' } } : {};
+
+function _openHomeInstead(event: GestureResponderEvent): void {
+  event.preventDefault();
+  void _openHome();
 }
 
 export function AboutPage() {
@@ -34,9 +44,10 @@ export function AboutPage() {
           description={SITE_HOST}
           style={styles.tile}
           accessibilityRole="link"
+          {...LINK_TO_HOME}
           left={(props) => <List.Icon {...props} icon="web" />}
           right={(props) => <List.Icon {...props} icon="open-in-new" />}
-          onPress={() => void _openHome()}
+          onPress={_openHomeInstead}
         />
         <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
           {`Die App ist ein Begleiter zur Website. Steine anlegen, Routen ansehen und die aktuelle Android-Version gibt es auf ${SITE_HOST}.`}

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
 import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
@@ -90,12 +91,51 @@ test.each([
     'Eigenen Stein starten',
     { Benutzername: 'username', 'E-Mail': 'email', Passwort: 'new-password', 'Passwort wiederholen': 'new-password' },
   ],
-] as const)('opened from "%s", the fields tell password managers what they hold', async (entry, kinds) => {
+] as const)('opened from "%s", the fields say what they hold and are typed as they are', async (entry, kinds) => {
   await openAuth(entry);
 
   for (const [label, kind] of Object.entries(kinds)) {
-    expect(screen.getByLabelText(label).props.autoComplete).toBe(kind);
+    expect(screen.getByLabelText(label).props).toMatchObject({
+      autoComplete: kind,
+      autoCorrect: false,
+      spellCheck: false,
+      autoCapitalize: 'none',
+    });
   }
+});
+
+describe('a signed-out visitor who opens a screen for signed-in users', () => {
+  let openedWith: jest.SpyInstance;
+  beforeEach(() => (openedWith = jest.spyOn(Linking, 'getInitialURL')));
+  afterEach(() => openedWith.mockRestore());
+
+  test.each([
+    ['rezeduri://neu', 'Neuen Stein anlegen', 'Noch kein Foto'],
+    ['rezeduri://dashboard', 'Hallo, ada', 'Deine Rezeduri'],
+  ])('%s signs in first, then gets that screen with home beneath it', async (link, title, content) => {
+    openedWith.mockResolvedValue(link);
+    server.reply(
+      routeByPath({
+        '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+        '/api/login.php': () => SIGNED_IN,
+        '/api/me.php': () => ({ body: { ok: true, items: [], inventory: [] } }),
+      }),
+    );
+    await renderApp(server);
+
+    await type('Benutzername', 'ada');
+    await type('Passwort', 'geheim123');
+    // Nothing of the asked-for screen before signing in.
+    expect(requestsTo(server, '/api/me.php')).toHaveLength(0);
+    await fireEvent.press(mainButton('Anmelden'));
+
+    expect(await screen.findByText(content)).toBeOnTheScreen();
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(screen.queryByLabelText('Passwort')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await homeLoaded();
+    expect(screen.queryByText(content)).toBeNull();
+  });
 });
 
 describe('submitting', () => {

@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { Button, Text } from 'react-native-paper';
 
 import { ApiException, failureText } from '../api';
-import { popWithResult, type ScreenProps } from '../navigation';
+import { popWithResult, replaceWith, type ScreenProps } from '../navigation';
 import type { Session } from '../session';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
@@ -41,7 +41,11 @@ export function AuthPage({ session, register, navigation, route }: Props) {
       } else {
         await session.login(_username.trim(), _password);
       }
-      if (isMounted()) popWithResult(navigation, route.key, true);
+      if (!isMounted()) return;
+      // A visitor who asked for a signed-in screen gets it in this one's place.
+      const next = route.params.next;
+      if (next !== undefined) replaceWith(navigation, next);
+      else popWithResult(navigation, route.key, true);
     } catch (error) {
       if (isMounted()) setError(failureText(error));
     } finally {
@@ -66,8 +70,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           label="Benutzername"
           value={_username}
           onChangeText={setUsername}
-          autoCorrect={false}
-          autoCapitalize="none"
+          {...TYPED_AS_IS}
           autoComplete="username"
           textContentType="username"
           returnKeyType="next"
@@ -81,7 +84,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             value={_email}
             onChangeText={setEmail}
             keyboardType="email-address"
-            autoCapitalize="none"
+            {...TYPED_AS_IS}
             autoComplete="email"
             textContentType="emailAddress"
             returnKeyType="next"
@@ -95,6 +98,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           value={_password}
           onChangeText={setPassword}
           secureTextEntry
+          {...TYPED_AS_IS}
           {...passwordKind}
           returnKeyType={_register ? 'next' : 'done'}
           submitBehavior={_register ? 'submit' : 'blurAndSubmit'}
@@ -107,6 +111,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             value={_passwordRepeat}
             onChangeText={setPasswordRepeat}
             secureTextEntry
+            {...TYPED_AS_IS}
             {...passwordKind}
             returnKeyType="done"
           />
@@ -125,6 +130,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   );
 }
 
+// Names, addresses and passwords are taken as typed: no correction, no spell check, no capitals.
+const TYPED_AS_IS = { autoCorrect: false, spellCheck: false, autoCapitalize: 'none' } as const;
 const CURRENT_PASSWORD = { autoComplete: 'current-password', textContentType: 'password' } as const;
 const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPassword' } as const;
 

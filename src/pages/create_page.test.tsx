@@ -83,8 +83,13 @@ test('the form: the hint with the host name, both fields, the placeholder and th
       `Unterseite weiß lassen. Nach dem Speichern ${SITE_HOST} und den Code mit feinem Permanentstift darauf schreiben.`,
     ),
   ).toBeOnTheScreen();
-  expect(screen.getByLabelText('Name des Steins')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Beschreibung (optional)').props).toMatchObject({ multiline: true, numberOfLines: 4 });
+  // Both stop at the server's limits, so that no upload is refused for its length after the photo went up.
+  expect(screen.getByLabelText('Name des Steins').props).toMatchObject({ maxLength: 80 });
+  expect(screen.getByLabelText('Beschreibung (optional)').props).toMatchObject({
+    multiline: true,
+    numberOfLines: 4,
+    maxLength: 2000,
+  });
 
   await pick('Kamera', null);
   await pick('Album', null);

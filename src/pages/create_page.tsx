@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ApiException, failureText, type JsonObject } from '../api';
+import { ApiException, failureText } from '../api';
+import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import { pendingImage, pickImage, type PhotoSource } from '../platform/image_picker';
 import { idOf, objectOrNone } from '../records';
@@ -17,6 +18,10 @@ import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
+
+// The server's limits: a longer text would be refused only after the whole photo has been uploaded.
+const NAME_MAX = 80;
+const DESCRIPTION_MAX = 2000;
 
 const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
 const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
@@ -75,11 +80,12 @@ export function CreatePage({ session, navigation }: Props) {
             SITE_HOST +
             ' und den Code mit feinem Permanentstift darauf schreiben.'}
         </Text>
-        <Field label="Name des Steins" value={_name} onChangeText={setName} />
+        <Field label="Name des Steins" value={_name} onChangeText={setName} maxLength={NAME_MAX} />
         <Field
           label="Beschreibung (optional)"
           value={_description}
           onChangeText={setDescription}
+          maxLength={DESCRIPTION_MAX}
           multiline
           numberOfLines={4}
         />

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { JsonObject, JsonValue } from '../api';
+import type { JsonObject, JsonValue } from '../json';
 import { answerPicks, resetImagePicker } from '../testing/fake_image_picker';
 import { storedEntries } from '../testing/fake_secure_store';
 import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';

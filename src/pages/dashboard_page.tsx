@@ -3,14 +3,15 @@ import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import { push, pushAndWait, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
-import { palette } from '../theme';
+import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
 import { contentColumn } from '../ui/column';
 import { Decorative } from '../ui/decorative';
+import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
@@ -90,13 +91,12 @@ export function DashboardPage({ session, navigation }: Props) {
               contentContainerStyle={[contentColumn, styles.list, { paddingBottom: FAB_ROOM + insets.bottom }]}
               ListHeaderComponent={_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
               renderSectionHeader={({ section }) => (
-                <Text
+                <SectionHeading
                   variant="titleMedium"
-                  accessibilityRole="header"
                   style={[styles.heading, section === groups[0] ? null : styles.gapAbove]}
                 >
                   {section.title}
-                </Text>
+                </SectionHeading>
               )}
               renderSectionFooter={({ section }) =>
                 section.data.length === 0 ? <Text style={styles.muted}>{section.emptyText}</Text> : null
@@ -153,12 +153,13 @@ function StoneTile({ item, onPress, onLongPress }: TileProps) {
   const name = textOr(item, 'name', '');
   const photo = textOr(item, 'photo_thumb', null);
   return (
-    <ThemeCard style={styles.tile}>
+    <ThemeCard>
       <List.Item
         title={name}
         description={subtitleOf(item)}
         onPress={onPress}
         onLongPress={onLongPress}
+        accessibilityRole="button"
         testID="stone-tile"
         left={() =>
           photo !== null ? (
@@ -168,9 +169,11 @@ function StoneTile({ item, onPress, onLongPress }: TileProps) {
           )
         }
         right={({ color }) => (
-          <Decorative>
-            <List.Icon icon="chevron-right" color={color} />
-          </Decorative>
+          <View style={styles.chevron}>
+            <Decorative>
+              <List.Icon icon="chevron-right" color={color} />
+            </Decorative>
+          </View>
         )}
         style={styles.row}
       />
@@ -189,9 +192,11 @@ const styles = StyleSheet.create({
   gapAbove: { marginTop: 18 },
   muted: { color: palette.mutedGrey },
   error: { color: palette.error, marginBottom: 10 },
-  tile: { overflow: 'hidden' },
-  row: { paddingLeft: 12 },
+  // The row clips its press feedback to the card's corners; clipped by the card, the focus ring would be cut off.
+  row: { paddingLeft: 12, borderRadius: shapes.cardRadius - 1, overflow: 'hidden' },
   picture: { width: 56, height: 56, borderRadius: 10 },
   placeholder: { backgroundColor: palette.beige },
+  // Paper puts the trailing icon on the title's line: centred on the whole tile instead.
+  chevron: { alignSelf: 'center' },
   fab: { position: 'absolute', right: 16, backgroundColor: palette.primary },
 });

@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import type { Position } from '../platform/location_types';
 import type { Session } from '../session';
 import { currentPosition, device, requestPermission, resetLocation } from '../testing/fake_location';
@@ -46,6 +46,8 @@ function site({ item = found(STONE), log = () => ({ body: { ok: true } }) }: { i
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** An action chip: one radio of the action group. */
+const chip = (name: string) => screen.getByRole('radio', { name });
 const field = (label: string) => screen.getByLabelText(label);
 const lookups = () => requestsTo(server, '/api/item.php').filter((req) => req.query.some(([key]) => key === 'code'));
 const logBodies = () => requestsTo(server, '/api/log.php').map((req) => JSON.parse(req.body.toString()) as JsonObject);
@@ -210,26 +212,29 @@ describe('choosing an action', () => {
       'Gesehen, liegen lassen',
       'Aufnehmen',
     ]);
-    expect(button('Gesehen, liegen lassen')).toBeSelected();
-    expect(button('Aufnehmen')).not.toBeSelected();
+    expect(chip('Gesehen, liegen lassen')).toBeChecked();
+    expect(chip('Aufnehmen')).not.toBeChecked();
+    const group = screen.getByLabelText('Was möchtest du tun?');
+    expect(group.props.role).toBe('radiogroup');
+    expect(within(group).getAllByRole('radio')).toHaveLength(2);
     expect(screen.queryByLabelText('Standort per GPS setzen')).toBeNull();
 
-    await fireEvent.press(button('Gesehen, liegen lassen'));
-    expect(button('Gesehen, liegen lassen')).toBeSelected();
-    await fireEvent.press(button('Aufnehmen'));
-    expect(button('Aufnehmen')).toBeSelected();
-    expect(button('Gesehen, liegen lassen')).not.toBeSelected();
+    await fireEvent.press(chip('Gesehen, liegen lassen'));
+    expect(chip('Gesehen, liegen lassen')).toBeChecked();
+    await fireEvent.press(chip('Aufnehmen'));
+    expect(chip('Aufnehmen')).toBeChecked();
+    expect(chip('Gesehen, liegen lassen')).not.toBeChecked();
   });
 
   test('each lookup chooses the first action anew', async () => {
     site();
     await openFind();
     await lookUp();
-    await fireEvent.press(button('Gesehen, liegen lassen'));
+    await fireEvent.press(chip('Gesehen, liegen lassen'));
 
     await lookUp();
 
-    expect(button('Ablegen')).toBeSelected();
+    expect(chip('Ablegen')).toBeChecked();
   });
 
   test.each<[string, JsonObject]>([
@@ -321,10 +326,10 @@ describe('the position fix', () => {
     device.fix = FIX;
     await takeFix(FIX_TEXT);
 
-    await fireEvent.press(button('Gesehen, liegen lassen'));
+    await fireEvent.press(chip('Gesehen, liegen lassen'));
     expect(screen.queryByText(FIX_TEXT)).toBeNull();
     expect(screen.queryByLabelText('Standort per GPS setzen')).toBeNull();
-    await fireEvent.press(button('Ablegen'));
+    await fireEvent.press(chip('Ablegen'));
     expect(screen.getByText(FIX_TEXT)).toBeOnTheScreen();
 
     await lookUp('cd34y');
@@ -350,13 +355,13 @@ describe('sending the log', () => {
     ['"seen" sends no position', ['dropped', 'seen'], 'Gesehen, liegen lassen', true, {}],
     ['"dropped" without a fix sends no position', ['dropped'], 'Ablegen', false, {}],
     ['an unknown action shows as itself and goes out unchanged', ['dropped', 'moved'], 'moved', true, {}],
-  ])('%s', async (_case, actions, chip, fix, position) => {
+  ])('%s', async (_case, actions, label, fix, position) => {
     await showStone({ ...STONE, allowed_actions: actions });
     device.fix = FIX;
     if (fix) await takeFix(FIX_TEXT);
-    await fireEvent.press(button(chip));
+    await fireEvent.press(chip(label));
 
-    const action = { Ablegen: 'dropped', Aufnehmen: 'picked_up', 'Gesehen, liegen lassen': 'seen' }[chip] ?? chip;
+    const action = { Ablegen: 'dropped', Aufnehmen: 'picked_up', 'Gesehen, liegen lassen': 'seen' }[label] ?? label;
     expect(await send()).toEqual({ code: 'AB12X', action, finder_name: '', note: '', ...position });
   });
 
@@ -384,14 +389,14 @@ describe('sending the log', () => {
     await lookUp();
     await fireEvent.changeText(field('Dein Name'), 'Bea');
     await fireEvent.changeText(field('Notiz (optional)'), 'Hallo');
-    await fireEvent.press(button('Aufnehmen'));
+    await fireEvent.press(chip('Aufnehmen'));
 
     await fireEvent.press(button('Log speichern'));
 
     expect(await screen.findByText('Der Stein wurde gerade geloggt.')).toBeOnTheScreen();
     expect(field('Dein Name').props.value).toBe('Bea');
     expect(field('Notiz (optional)').props.value).toBe('Hallo');
-    expect(button('Aufnehmen')).toBeSelected();
+    expect(chip('Aufnehmen')).toBeChecked();
     expect(screen.getByText('Flusskiesel')).toBeOnTheScreen();
 
     await send();

@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { ApiException, failureText, type JsonObject } from '../api';
+import { ApiException, failureText } from '../api';
+import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import {
   currentPosition,
@@ -17,8 +18,10 @@ import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { ChoiceChips } from '../ui/choice_chips';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
+import { SectionHeading } from '../ui/heading';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { ThemeCard } from '../ui/theme_card';
 import { useMounted } from '../use_mounted';
@@ -141,20 +144,13 @@ export function FindPage({ session, navigation, route }: Props) {
         {_item !== null && _actions.length > 0 ? (
           <>
             <Field label="Dein Name" value={_finder} onChangeText={setFinder} />
-            <Text style={styles.semiBold}>Was möchtest du tun?</Text>
-            <View style={styles.chips}>
-              {_actions.map((action, index) => (
-                <Chip
-                  key={`${index}:${action}`}
-                  accessibilityLabel={_actionLabel(action)}
-                  selected={action === _action}
-                  style={action === _action ? styles.selectedChip : undefined}
-                  onPress={() => setAction(action)}
-                >
-                  {_actionLabel(action)}
-                </Chip>
-              ))}
-            </View>
+            <SectionHeading style={styles.semiBold}>{ACTION_QUESTION}</SectionHeading>
+            <ChoiceChips
+              label={ACTION_QUESTION}
+              choices={_actions.map((action) => ({ value: action, label: _actionLabel(action) }))}
+              selected={_action}
+              onSelect={setAction}
+            />
             {_action === 'dropped' ? (
               <>
                 <FilledButton icon="crosshairs-gps" label="Standort per GPS setzen" onPress={() => void _gps()} />
@@ -169,6 +165,8 @@ export function FindPage({ session, navigation, route }: Props) {
     </View>
   );
 }
+
+const ACTION_QUESTION = 'Was möchtest du tun?';
 
 const ACTION_LABELS: Record<string, string> = {
   picked_up: 'Aufnehmen',
@@ -246,9 +244,9 @@ function StoneCard({ item }: { item: JsonObject }) {
         />
       ) : null}
       <View style={styles.cardText}>
-        <Text variant="titleMedium" style={styles.semiBold}>
+        <SectionHeading variant="titleMedium" style={styles.semiBold}>
           {name}
-        </Text>
+        </SectionHeading>
         {status !== '' ? <Text style={styles.status}>{status}</Text> : null}
         {description ? <Text>{description}</Text> : null}
         <Text style={styles.muted}>{textOr(item, 'holder_label', '')}</Text>
@@ -267,8 +265,6 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeField: { flex: 1 },
   semiBold: { fontWeight: '600' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  selectedChip: { backgroundColor: palette.lightTeal },
   card: { overflow: 'hidden' },
   photo: { width: '100%', height: 220, backgroundColor: palette.beige },
   cardText: { padding: 16, gap: 6 },

@@ -2,14 +2,15 @@ import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../json';
 import { pushAndWait, push, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
-import { palette } from '../theme';
+import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
 import { useColumnStyle } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
+import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
@@ -64,9 +65,9 @@ export function HomePage({ session, navigation }: Props) {
           Eigenen Stein starten
         </Button>
       )}
-      <Text variant="titleMedium" style={styles.sectionTitle}>
+      <SectionHeading variant="titleMedium" style={styles.sectionTitle}>
         Die neuesten Rezeduri
-      </Text>
+      </SectionHeading>
       {_loading ? <ActivityIndicator style={styles.progress} accessibilityLabel="Wird geladen" /> : null}
       {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
       {!_loading && _items.length === 0 ? <Text style={styles.muted}>Noch keine Steine unterwegs.</Text> : null}
@@ -122,7 +123,7 @@ function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void })
     // The press area sits inside the card: Paper's own one does not stretch to the card's height.
     <ThemeCard style={styles.card} contentStyle={styles.fill}>
       <Pressable
-        style={styles.fill}
+        style={[styles.fill, styles.pressArea]}
         onPress={onPress}
         accessibilityRole="button"
         // Announced by its photo's text alternative and its lines; a card without any still needs a name.
@@ -147,7 +148,7 @@ function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void })
           >
             {name}
           </Text>
-          <Text variant="bodySmall" numberOfLines={1} style={[styles.statusLine, styles.muted]}>
+          <Text variant="bodySmall" style={[styles.statusLine, styles.muted]}>
             {status}
           </Text>
         </View>
@@ -170,7 +171,9 @@ const styles = StyleSheet.create({
   rowGap: { height: GAP },
   cell: { width: '50%', paddingHorizontal: GAP / 2 },
   // The card itself, not the cell around it, is 0.82 times as wide as it is high.
-  card: { aspectRatio: 0.82, overflow: 'hidden' },
+  card: { aspectRatio: 0.82 },
+  // Clips the photo to the card's corners; clipped by the card instead, the focus ring around it would be cut off.
+  pressArea: { borderRadius: shapes.cardRadius - 1, overflow: 'hidden' },
   fill: { flex: 1 },
   placeholder: { backgroundColor: palette.beige, alignItems: 'center', justifyContent: 'center' },
   cardText: { paddingHorizontal: 12, paddingVertical: 8 },

@@ -4,7 +4,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OvApi, type JsonObject, type JsonValue } from '../api';
+import { OvApi } from '../api';
+import type { JsonObject, JsonValue } from '../json';
 import { routeMapLabel } from '../map/route_map';
 import type { RootStackParamList } from '../navigation';
 import { Session } from '../session';
@@ -56,9 +57,11 @@ describe('loading', () => {
     // Once in the app bar, once as the heading.
     await waitFor(() => expect(screen.getAllByText('Flusskiesel')).toHaveLength(2));
     expect(screen.queryByText('Orvenna')).toBeNull();
-    expect(screen.getAllByRole('header', { name: 'Flusskiesel' })).toHaveLength(2);
-    expect(screen.getByRole('header', { name: 'Route' })).toBeOnTheScreen();
-    expect(screen.getByRole('header', { name: 'Reiseverlauf' })).toBeOnTheScreen();
+    // The app bar's title is the screen's one top-level heading; the name and the sections sit below it.
+    expect(screen.getByRole('header', { name: 'Flusskiesel' })).toBeOnTheScreen();
+    for (const heading of ['Flusskiesel', 'Route', 'Reiseverlauf']) {
+      expect(screen.getByRole('heading', { name: heading })).toHaveProp('aria-level', 2);
+    }
   });
 
   test('a stone without a name keeps "Orvenna" in the title', async () => {

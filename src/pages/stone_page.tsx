@@ -3,7 +3,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, type JsonObject } from '../api';
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
 import { RouteMap, type RoutePoint } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
@@ -13,6 +14,7 @@ import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { contentColumn } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
+import { SectionHeading } from '../ui/heading';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
@@ -123,9 +125,9 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
   const head = (
     <View testID="stone-head" style={styles.head}>
       {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.name}>
+      <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
-      </Text>
+      </SectionHeading>
       <Text testID="stone-status" style={styles.status}>
         {_statusLine(item)}
       </Text>
@@ -141,11 +143,11 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
         />
       ) : null}
       {flag(item, 'is_owner') ? <LabellingCard code={textOr(item, 'code', null) ?? ''} /> : null}
-      <SectionHeading title="Route" />
+      <SectionTitle title="Route" />
       <View style={styles.map}>
         <RouteMap points={_points(item)} style={styles.fill} />
       </View>
-      <SectionHeading title="Reiseverlauf" />
+      <SectionTitle title="Reiseverlauf" />
     </View>
   );
   return (
@@ -164,11 +166,11 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
   );
 });
 
-function SectionHeading({ title }: { title: string }) {
+function SectionTitle({ title }: { title: string }) {
   return (
-    <Text variant="titleMedium" accessibilityRole="header" style={styles.sectionTitle}>
+    <SectionHeading variant="titleMedium" style={styles.sectionTitle}>
       {title}
-    </Text>
+    </SectionHeading>
   );
 }
 

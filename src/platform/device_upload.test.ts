@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type * as Api from '../api';
+import type { JsonObject } from '../json';
 import {
   startLoopbackServer,
   type LoopbackServer,
@@ -85,7 +86,7 @@ test('the photo upload hands the file to the native side by its uri and reaches 
   expect(file.content.equals(bytes)).toBe(true);
 });
 
-test.each<[string, ScriptedReply, (result: Promise<Api.JsonObject>) => Promise<void>]>([
+test.each<[string, ScriptedReply, (result: Promise<JsonObject>) => Promise<void>]>([
   [
     'a Latin-1 answer',
     {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import type { JsonValue } from '../api';
+import type { JsonValue } from '../json';
 
 /** One request as it arrived on the wire. */
 export interface RecordedRequest {

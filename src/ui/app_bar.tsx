@@ -1,8 +1,10 @@
 import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { Tooltip } from './tooltip';
 
 // The toolkit's own wording, which stays English like its other built-in labels.
 const BACK_LABEL = 'Back';
@@ -21,15 +23,11 @@ export function AppBar({ title, children }: Props) {
   // when the screen is redrawn with another one above it.
   const aboveBottom = useNavigationState((state) => state.routes.findIndex((route) => route.key === key) > 0);
   return (
-    <Appbar.Header style={{ backgroundColor: palette.primary }} elevated={false}>
+    // A banner landmark; on the web its focus ring is drawn in white (public/index.html).
+    <Appbar.Header role="banner" style={styles.bar} elevated={false}>
       {aboveBottom ? (
         // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
-        <Appbar.Action
-          icon="arrow-left"
-          color={palette.white}
-          accessibilityLabel={BACK_LABEL}
-          onPress={() => navigation.goBack()}
-        />
+        <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
       ) : null}
       <Appbar.Content title={title} color={palette.white} />
       {children}
@@ -46,16 +44,33 @@ type ActionProps = {
 };
 
 // Its own component, so the app bar does not recolour the icon through the tooltip.
-export function AppBarAction({ icon, label, onPress, disabled }: ActionProps) {
+export function AppBarAction(props: ActionProps) {
   return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        icon={icon}
-        color={palette.white}
-        accessibilityLabel={label}
-        onPress={onPress}
-        disabled={disabled}
-      />
+    <Tooltip title={props.label}>
+      <BarIcon {...props} />
     </Tooltip>
   );
 }
+
+type BarIconProps = ActionProps & Omit<ComponentProps<typeof Appbar.Action>, keyof ActionProps | 'accessibilityLabel'>;
+
+/** An icon button of the bar; takes the pointer and focus handlers that a tooltip hands it. */
+function BarIcon({ label, ...rest }: BarIconProps) {
+  return (
+    <Appbar.Action
+      {...rest}
+      color={palette.white}
+      accessibilityLabel={label}
+      style={styles.unclipped}
+      contentStyle={styles.round}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // Above the screen's content, so that a tooltip under an action is not covered by it.
+  bar: { backgroundColor: palette.primary, zIndex: 1 },
+  // The round press area clips itself; its frame must not clip the focus ring drawn around it.
+  unclipped: { overflow: 'visible' },
+  round: { borderRadius: 999 },
+});

@@ -8,7 +8,10 @@ export function randomCode(): string {
   return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
 }
 
-/** Codes are typed by hand: blanks around them and lower case do not matter. */
+// Typed by hand and often copied as groups: blanks, hyphens (a phone may turn one into a dash) and dots are no part of a code.
+const separators = /[\s.\-\u2010-\u2015]/gu;
+
+/** Codes are typed by hand: separators anywhere in them and lower case do not matter. */
 export function normalizeCode(typed: string): string {
-  return typed.trim().toUpperCase();
+  return typed.replace(separators, '').toUpperCase();
 }

@@ -1,0 +1,192 @@
+// The site without a pointer: every control one tab stop, pressed with Enter and Space, with a visible focus ring.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { phonePage, startSite, type Site } from './site';
+import { createStone, registerUser } from './site_api';
+
+let site: Site;
+let token: string;
+let own: { id: number; code: string };
+
+before(async () => {
+  site = await startSite({ REZEDURI_DEMO: '1' });
+  token = await registerUser(site.server.baseUrl, 'tastatur');
+  own = await createStone(site.server.baseUrl, token, 'Tastenstein');
+});
+
+after(async () => {
+  await site?.close();
+});
+
+async function open(path: string, { signedIn = false } = {}): Promise<Page> {
+  const { page } = await phonePage(site);
+  // tsx names the functions of code run in the page with a helper that only Node has.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (signedIn) await page.addInitScript((stored) => localStorage.setItem('token', stored), token);
+  await page.goto(site.server.baseUrl + path);
+  await page.waitForFunction(() => document.querySelector('[aria-label="Wird geladen"]') === null);
+  return page;
+}
+
+type Focused = { name: string; role: string | null; href: string | null; testId: string | null };
+
+/** Moves the focus on and says what holds it. */
+async function tab(page: Page): Promise<Focused> {
+  await page.keyboard.press('Tab');
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    return {
+      name: element.getAttribute('aria-label') ?? element.innerText.trim(),
+      role: element.getAttribute('role'),
+      href: element.getAttribute('href'),
+      testId: element.getAttribute('data-testid'),
+    };
+  });
+}
+
+async function tabTo(page: Page, found: (focused: Focused) => boolean): Promise<Focused> {
+  for (let stop = 0; stop < 30; stop++) {
+    const focused = await tab(page);
+    if (found(focused)) return focused;
+  }
+  throw new Error('not reached with the Tab key');
+}
+
+describe('the keyboard', () => {
+  test('each app-bar button is one tab stop, pressed with Enter or Space; the website tile is a link', async () => {
+    const page = await open('/');
+    await page.getByText('Die neuesten Rezeduri').waitFor();
+    // Paper's tooltip used to put a second, dead stop before each icon button.
+    assert.deepEqual(
+      [(await tab(page)).name, (await tab(page)).name, (await tab(page)).name],
+      ['Aktualisieren', 'Info', 'Anmelden'],
+    );
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('Website', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/info');
+
+    const link = await tabTo(page, (focused) => focused.role === 'link');
+    assert.equal(link.href, new URL(site.server.baseUrl).href.replace(/\/$/, ''));
+    assert.match(link.name, /Website/);
+    const opened = page.context().waitForEvent('page');
+    await page.keyboard.press('Enter');
+    assert.equal(new URL((await opened).url()).origin, new URL(site.server.baseUrl).origin);
+
+    await page.bringToFront();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    await page.getByText('Die neuesten Rezeduri').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.context().close();
+  });
+
+  for (const key of ['Enter', 'Space']) {
+    test(`a dashboard tile is a button that ${key} opens`, async () => {
+      const page = await open('/dashboard', { signedIn: true });
+      await page.getByText('Deine Rezeduri').waitFor();
+      const tile = await tabTo(page, (focused) => focused.testId === 'stone-tile');
+      assert.equal(tile.role, 'button');
+
+      await page.keyboard.press(key);
+      await page.getByText('Reiseverlauf').waitFor();
+      assert.equal(new URL(page.url()).pathname, `/stein/${own.id}`);
+      await page.context().close();
+    });
+  }
+});
+
+type Ring = { name: string; width: number; style: string; contrast: number | null; clippedBy: string | null };
+
+/** The focused element's outline: its width, its contrast with what lies around it, and what cuts it off. */
+function focusRing(page: Page): Promise<Ring> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    const width = parseFloat(style.outlineWidth);
+    const offset = parseFloat(style.outlineOffset);
+    const box = element.getBoundingClientRect();
+    const reach = offset + width;
+    const ring = { left: box.left - reach, top: box.top - reach, right: box.right + reach, bottom: box.bottom + reach };
+
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = channels(colour).map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const opaque = (colour: string) => colour !== 'transparent' && (channels(colour)[3] ?? 1) > 0;
+
+    let clippedBy: string | null = null;
+    let around: string | null = null;
+    for (let node = element.parentElement; node !== null; node = node.parentElement) {
+      const css = getComputedStyle(node);
+      const frame = node.getBoundingClientRect();
+      const holdsRing =
+        ring.left >= frame.left - 0.5 &&
+        ring.top >= frame.top - 0.5 &&
+        ring.right <= frame.right + 0.5 &&
+        ring.bottom <= frame.bottom + 0.5;
+      // The colour the ring is seen against: the first one painted under all of it.
+      if (holdsRing) around ??= opaque(css.backgroundColor) ? css.backgroundColor : null;
+      if (!holdsRing && css.overflow !== 'visible') clippedBy ??= node.getAttribute('data-testid') ?? node.tagName;
+    }
+    // Drawn inside the element (the map), the ring lies on what the element shows: no one colour to compare.
+    const la = luminance(style.outlineColor);
+    const lb = around === null ? null : luminance(around);
+    return {
+      name: element.getAttribute('aria-label') ?? element.innerText.trim().slice(0, 40),
+      width,
+      style: style.outlineStyle,
+      contrast: offset < 0 || lb === null ? null : (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05),
+      clippedBy: offset < 0 ? null : clippedBy,
+    };
+  });
+}
+
+describe('every focusable element shows a focus ring of at least 2 px and 3:1', () => {
+  const screens: [string, () => string, string, boolean][] = [
+    ['the home screen', () => '/', 'Die neuesten Rezeduri', false],
+    ['the about screen', () => '/info', 'Website', false],
+    ['registration', () => '/registrieren', 'Schon einen Account? Anmelden', false],
+    ['a stone of their own', () => `/stein/${own.id}`, 'Reiseverlauf', true],
+    ['a stone looked up to be logged', () => `/finden/${own.code}`, 'Was möchtest du tun?', false],
+    ['creating a stone', () => '/neu', 'Noch kein Foto', true],
+    ['the dashboard', () => '/dashboard', 'Deine Rezeduri', true],
+  ];
+  for (const [name, path, text, signedIn] of screens) {
+    test(`on ${name}`, async () => {
+      const page = await open(path(), { signedIn });
+      await page.getByText(text, { exact: true }).first().waitFor();
+      const faults: string[] = [];
+      const seen = new Set<string>();
+      for (let stop = 0; stop < 30; stop++) {
+        await page.keyboard.press('Tab');
+        const tag = await page.evaluate(() => document.activeElement?.tagName ?? 'BODY');
+        if (tag === 'BODY') break;
+        // Text fields show Paper's own 2 px outline in the theme's teal instead.
+        if (tag === 'INPUT' || tag === 'TEXTAREA') continue;
+        const ring = await focusRing(page);
+        if (seen.has(ring.name)) break;
+        seen.add(ring.name);
+        if (
+          ring.style !== 'solid' ||
+          ring.width < 2 ||
+          (ring.contrast !== null && ring.contrast < 3) ||
+          ring.clippedBy
+        ) {
+          faults.push(JSON.stringify(ring));
+        }
+      }
+      assert.ok(seen.size > 0, 'the screen has focusable elements');
+      assert.deepEqual(faults, []);
+      await page.context().close();
+    });
+  }
+});

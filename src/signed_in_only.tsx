@@ -1,0 +1,27 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { replaceWith, type ScreenProps, type SignedInScreen } from './navigation';
+import type { Session } from './session';
+import { palette } from './theme';
+
+type PageProps<R extends SignedInScreen> = ScreenProps<R> & { session: Session };
+type Props<R extends SignedInScreen> = PageProps<R> & { page: ComponentType<PageProps<R>> };
+
+/**
+ * A screen for signed-in users. Opened signed out (a link, a reload, the browser's forward), it gives its place
+ * to the sign-in screen, which opens it once the visitor has signed in or registered.
+ */
+export function SignedInOnly<R extends SignedInScreen>({ page: Page, ...props }: Props<R>) {
+  const { session, navigation, route } = props;
+  // Decided once, when the screen opens: signing out on the screen itself closes it.
+  const [signedIn] = useState(() => session.loggedIn);
+  useEffect(() => {
+    if (!signedIn) replaceWith(navigation, 'Auth', { register: false, next: route.name });
+  }, [signedIn, navigation, route.name]);
+  return signedIn ? <Page {...props} /> : <View style={styles.screen} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+});
