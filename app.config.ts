@@ -112,6 +112,8 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
     plugins: [
       ['expo-splash-screen', { image: './assets/pebble_foreground.png', imageWidth: 200, backgroundColor: BACKGROUND }],
       'expo-system-ui',
+      // The icon subset inside the APK, so that icons draw in the first frame.
+      ['expo-font', { fonts: ['./assets/fonts/rezeduri_icons.ttf'] }],
       [
         'expo-location',
         {

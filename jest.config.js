@@ -4,6 +4,10 @@ module.exports = {
   testEnvironment: '<rootDir>/jest/environment.js',
   // The first render of a test file loads the whole UI toolkit.
   testTimeout: 20000,
+  // As in metro.config.js: the app's icon subset stands in for the full set everywhere.
+  moduleNameMapper: {
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/ui/icon_font.tsx',
+  },
   setupFiles: ['<rootDir>/jest/setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   transformIgnorePatterns: [

@@ -1,8 +1,10 @@
-// Expo's defaults, and what the route map needs of the build:
+// Expo's defaults, and what the route map and the icons need of the build:
 // - .html files are assets: the Android map document ships beside the bundle, not in it;
 // - MapLibre's worker and style sheet for the web, copied from node_modules into public/maplibre/, which the
 //   web export and the development server both serve. The map's chunk loads them from our own origin, so
-//   the home screen fetches none of them and the page's policy allows them as it allows our own files.
+//   the home screen fetches none of them and the page's policy allows them as it allows our own files;
+// - the full Material Community Icons set swapped for the app's own subset: Paper requires the full set itself
+//   (under both package names), which would ship its 1.3 MB font and glyph map.
 const { copyFileSync, existsSync, mkdirSync, readFileSync } = require('node:fs');
 const { dirname, join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -21,5 +23,12 @@ function publishMapLibreFiles() {
 publishMapLibreFiles();
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('html');
+
+const FULL_ICON_SETS = ['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'];
+const APP_ICON_SET = join(__dirname, 'src/ui/icon_font.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  FULL_ICON_SETS.includes(moduleName)
+    ? { type: 'sourceFile', filePath: APP_ICON_SET }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

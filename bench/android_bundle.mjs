@@ -1,61 +1,14 @@
 // Size of the exported Android (Hermes) bundle and its assets, beside a floor app built in the
-// same run: a blank Expo app that imports the same libraries as our app code, in a temporary folder
-// with the project's package.json, lockfile and installed packages. Target: ours at most 1.05 x.
+// same run (bench/floor_app.mjs). Target: ours at most 1.05 x.
 // Run: npm run bench:android
 import { spawnSync } from 'node:child_process';
-import {
-  copyFileSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { appImports, filesUnder, ROOT, writeFloorApp } from './floor_app.mjs';
+
 const TARGET = 1.05;
-
-function filesUnder(dir) {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
-/** Every package specifier the app's Android code imports for its values (not types, not tests, not web). */
-function appImports() {
-  const sources = filesUnder(join(ROOT, 'src'))
-    .concat(join(ROOT, 'index.ts'))
-    .filter((path) => /\.tsx?$/.test(path) && !/\.(test|web|d)\.tsx?$/.test(path))
-    .filter((path) => !relative(ROOT, path).startsWith(join('src', 'testing') + sep));
-  const specifiers = new Set();
-  for (const path of sources) {
-    const text = readFileSync(path, 'utf8');
-    for (const [, specifier] of text.matchAll(/^import (?!type )(?:[^'"]*? from )?'([^'.][^']*)';/gm)) {
-      if (!specifier.startsWith('node:')) specifiers.add(specifier);
-    }
-  }
-  return [...specifiers].sort();
-}
-
-function writeFloorApp(dir) {
-  for (const name of ['package.json', 'package-lock.json']) copyFileSync(join(ROOT, name), join(dir, name));
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'Floor', slug: 'floor' } }));
-  const imports = appImports()
-    .filter((specifier) => specifier !== 'expo')
-    .map((specifier) => `import '${specifier}';`);
-  writeFileSync(
-    join(dir, 'index.ts'),
-    [...imports, "import { registerRootComponent } from 'expo';", '', 'registerRootComponent(() => null);', ''].join(
-      '\n',
-    ),
-  );
-}
 
 /** Exports the project in `dir` for Android into `out`; returns bundle and asset bytes. */
 function exportAndroid(dir, out) {
@@ -81,14 +34,14 @@ const work = mkdtempSync(join(tmpdir(), 'rezeduri-android-bundle-'));
 try {
   const floorDir = join(work, 'floor');
   spawnSync('mkdir', [floorDir]);
-  writeFloorApp(floorDir);
+  writeFloorApp(floorDir, 'android');
   const ours = exportAndroid(ROOT, join(work, 'ours-out'));
   const floor = exportAndroid(floorDir, join(work, 'floor-out'));
 
   const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
   const row = (label, a, b) =>
     `${label.padEnd(16)}${String(a).padStart(10)} B${kb(a)}   ${String(b).padStart(10)} B${kb(b)}   ${(a / b).toFixed(3)}`;
-  console.log(`floor app imports: ${appImports().join(', ')}`);
+  console.log(`floor app imports: ${appImports('android').join(', ')}`);
   console.log(`${''.padEnd(16)}${'ours'.padStart(23)}   ${'floor'.padStart(23)}   ratio`);
   console.log(row('Hermes bundle', ours.bundle, floor.bundle));
   console.log(row('assets', ours.assets, floor.assets));

@@ -43,13 +43,13 @@ export async function createStone(baseUrl: string, token: string, name: string):
 export async function logStone(
   baseUrl: string,
   token: string,
-  entry: { code: string; action: string; lat?: number; lon?: number },
+  entry: { code: string; action: string; lat?: number; lon?: number; note?: string },
 ): Promise<void> {
   const position = entry.lat === undefined ? {} : { lat: String(entry.lat), lon: String(entry.lon) };
   await call(
     baseUrl,
     '/api/log.php',
-    json({ code: entry.code, action: entry.action, finder_name: '', note: '', ...position }),
+    json({ code: entry.code, action: entry.action, finder_name: '', note: entry.note ?? '', ...position }),
     token,
   );
 }

@@ -12,3 +12,10 @@ jest.mock('react-native-webview', () => {
   const WebView = (props) => createElement(View, props);
   return { __esModule: true, WebView, default: WebView };
 });
+
+// A name missing from the app's icon subset would draw as "?": fail the test that renders it.
+const warn = console.warn;
+console.warn = (message, ...rest) => {
+  if (typeof message === 'string' && message.includes('is not a valid icon name')) throw new Error(message);
+  warn(message, ...rest);
+};

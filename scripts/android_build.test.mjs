@@ -5,11 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { appConfig } from '../app.config.ts';
+import { FONT_FILE } from './build_icons.mjs';
 import { prebuildAndroid, TEMPLATE } from './prebuild_android.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -177,6 +178,12 @@ describe('the generated Android project', () => {
       assert.match(xml, /<background android:drawable="@color\/iconBackground"\/>/);
       assert.match(xml, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
     }
+  });
+
+  test('embeds the icon subset under its family name, so icons draw in the first frame', () => {
+    const embedded = join(dir, 'android/app/src/main/assets/fonts', basename(FONT_FILE));
+    assert.ok(readFileSync(embedded).equals(readFileSync(FONT_FILE)));
+    assert.deepEqual(readdirSync(join(dir, 'android/app/src/main/assets/fonts')), [basename(FONT_FILE)]);
   });
 
   test('comes from the project template of the installed SDK', () => {

@@ -8,15 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
-import { AboutPage } from './pages/about_page';
-import { AuthPage } from './pages/auth_page';
-import { CreatePage } from './pages/create_page';
-import { DashboardPage } from './pages/dashboard_page';
-import { FindPage } from './pages/find_page';
 import { HomePage } from './pages/home_page';
-import { StonePage } from './pages/stone_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
+import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';

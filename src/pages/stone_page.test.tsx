@@ -196,8 +196,7 @@ describe('the details', () => {
   ])('%s', async (_case, extra, file) => {
     await showStone({ name: 'Kiesel', ...extra });
 
-    const content = screen.getByTestId('stone-list').children[0];
-    const first = typeof content === 'object' ? content.children[0] : undefined;
+    const first = screen.getByTestId('stone-head').children[0];
     if (file === null) {
       expect(screen.queryByTestId('stone-photo')).toBeNull();
       expect(first).toHaveTextContent('Kiesel', { exact: true });
@@ -265,5 +264,19 @@ describe('route and travel log', () => {
     expect(screen.getByText('15.03.2026')).toBeOnTheScreen();
     expect(screen.getByText('Gesehen')).toBeOnTheScreen();
     expect(screen.queryByText('Noch keine Einträge.')).toBeNull();
+  });
+
+  test('a long travel log mounts only its first rows, in order', async () => {
+    const logs = Array.from({ length: 500 }, (_, i) => ({
+      logged_at_label: `Eintrag ${i + 1}`,
+      action_label: 'Gesehen',
+    }));
+    await showStone({ name: 'Kiesel', logs });
+
+    const rows = screen.getAllByTestId('log-row');
+    expect(rows.length).toBeLessThan(50);
+    expect(rows[0]).toHaveTextContent('Eintrag 1', { exact: false });
+    expect(screen.getByText('Eintrag 2')).toBeOnTheScreen();
+    expect(screen.queryByText('Eintrag 500')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,6 +33,9 @@ export function StonePage({ session, navigation, route }: Props) {
     setItem,
   );
 
+  // Stable, so that the list is drawn again only when the stone changes, not with every change of the stack.
+  const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
+
   const title = (_item !== null ? textOr(_item, 'name', null) : null) ?? TITLE_FALLBACK;
 
   let body;
@@ -45,13 +48,7 @@ export function StonePage({ session, navigation, route }: Props) {
       </View>
     );
   } else {
-    body = (
-      <StoneDetails
-        item={_item}
-        bottomInset={insets.bottom}
-        onLog={(stoneCode) => push(navigation, 'Find', { code: stoneCode })}
-      />
-    );
+    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} />;
   }
 
   return (
@@ -118,17 +115,15 @@ function _points(item: JsonObject): RoutePoint[] {
 
 type DetailsProps = { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
 
-function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
+const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
   const description = textOr(item, 'description', null);
   const code = _visibleCode(item);
   const logs = objectsOf(item, 'logs');
-  return (
-    <ScrollView
-      testID="stone-list"
-      contentContainerStyle={[contentColumn, styles.list, { paddingBottom: bottomInset }]}
-    >
+  // Everything above the travel log heads the one list, so that only the rows on screen mount.
+  const head = (
+    <View testID="stone-head" style={styles.head}>
       {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
       <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
@@ -153,14 +148,23 @@ function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
         <RouteMap points={_points(item)} style={styles.fill} />
       </View>
       <SectionTitle title="Reiseverlauf" />
-      {logs.length === 0 ? <Text style={styles.muted}>Noch keine Einträge.</Text> : null}
-      {logs.map((entry, index) => (
-        <LogRow key={index} entry={entry} />
-      ))}
-      <View style={styles.closingGap} />
-    </ScrollView>
+    </View>
   );
-}
+  return (
+    <FlatList
+      testID="stone-list"
+      data={logs}
+      keyExtractor={(_entry, index) => String(index)}
+      renderItem={({ item: entry }) => <LogRow entry={entry} />}
+      // Three screens' worth of rows above and below the visible ones, not the default ten.
+      windowSize={7}
+      ListHeaderComponent={head}
+      ListEmptyComponent={<Text style={styles.muted}>Noch keine Einträge.</Text>}
+      ListFooterComponent={<View style={styles.closingGap} />}
+      contentContainerStyle={[contentColumn, styles.list, { paddingBottom: bottomInset }]}
+    />
+  );
+});
 
 function SectionTitle({ title }: { title: string }) {
   return (
@@ -207,6 +211,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
+  head: { gap: 12 },
   photo: { height: 240, borderRadius: shapes.cardRadius },
   name: { fontWeight: '600' },
   status: { fontWeight: 'bold', color: palette.darkTeal },

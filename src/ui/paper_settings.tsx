@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import type { PaperProvider } from 'react-native-paper';
 
+import AppIcon from './icon_font';
+
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type Glyph = ComponentProps<typeof AppIcon>['name'];
 
 /**
  * Paper's controls, with every icon hidden from screen readers: an icon always stands beside its own name
@@ -12,7 +13,7 @@ type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
  */
 export const paperSettings: Settings = {
   icon: ({ name, color, size, direction, testID }) => (
-    <MaterialCommunityIcons
+    <AppIcon
       name={name as Glyph}
       color={color}
       size={size}
