@@ -29,10 +29,13 @@ test('the home screen fetches nothing of the map; the stone screen loads it and 
   page.on('response', async (response) => {
     const url = new URL(response.url());
     if (url.origin !== new URL(baseUrl).origin || !/\.(js|css)$/.test(url.pathname)) return;
-    const body = await response.text().catch(() => '');
-    // MapLibre's own files, and any script that carries MapLibre, which names its elements' classes so.
-    if (url.pathname.startsWith('/maplibre/') || body.includes('maplibregl-')) mapFiles.push(url.pathname);
+    // MapLibre's own files count at once: reading a large body may outlast the wait for a quiet network.
+    if (url.pathname.startsWith('/maplibre/')) return void mapFiles.push(url.pathname);
+    // Any other script that carries MapLibre, which names its elements' classes so.
+    if ((await response.text().catch(() => '')).includes('maplibregl-')) mapFiles.push(url.pathname);
   });
+  // The worker's script is fetched by the worker itself, which not every browser build reports as a page response.
+  page.on('worker', (worker) => mapFiles.push(new URL(worker.url()).pathname));
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
