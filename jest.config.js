@@ -8,6 +8,8 @@ module.exports = {
   moduleNameMapper: {
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/ui/icon_font.tsx',
   },
+  // The route map's tests read the Android map document, which the build writes.
+  globalSetup: '<rootDir>/jest/global_setup.js',
   setupFiles: ['<rootDir>/jest/setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   transformIgnorePatterns: [

@@ -1,13 +1,12 @@
 // The Android map document, exactly as it ships, in Chromium (WebGL through SwiftShader); tiles come from a
 // local route, nothing else loads. Gestures are real touches, sent through the browser's input events.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type * as MapLibre from 'maplibre-gl';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { mapDocument } from '../scripts/build_map_document.mjs';
 import { fillMapDocument } from '../src/map/map_document';
 import type { RoutePoint } from '../src/map/map_view';
 import { launchBrowser } from './browser';
@@ -21,7 +20,8 @@ const greyTile = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQImWPYu3cvAARyAjjtb2GwAAAAAElFTkSuQmCC',
   'base64',
 );
-const shippedDocument = readFileSync(join(import.meta.dirname, '../src/map/map_document.html'), 'utf8');
+// What Metro writes beside the bundle, made the same way.
+const shippedDocument = mapDocument();
 
 type ProbedWindow = Window & { routeMaps?: MapLibre.Map[]; injected?: boolean };
 type Tile = { z: number; x: number; y: number };

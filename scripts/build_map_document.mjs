@@ -1,7 +1,7 @@
 // Writes src/map/map_document.html, the Android map document: MapLibre's style sheet and script, taken from
 // node_modules so that the document needs no network but for its tiles, and our map code. The app ships it as
-// an asset beside the bundle and fills in the route when a stone screen first shows a map.
-// `--check` only compares and fails when the committed document is stale.
+// an asset beside the bundle and fills in the route when a stone screen first shows a map. It is a build
+// product, not kept in git: every Metro run (metro.config.js) and the jest run write it anew.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -84,14 +84,10 @@ export function mapDocument() {
   ].join('\n');
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+/** Writes the document only when it changed, so that a watching bundler does not rebuild for nothing. */
+export function writeMapDocument() {
   const text = mapDocument();
-  if (process.argv.includes('--check')) {
-    if (!existsSync(MAP_DOCUMENT) || readFileSync(MAP_DOCUMENT, 'utf8') !== text) {
-      console.error('src/map/map_document.html is stale: run `npm run map-document`.');
-      process.exit(1);
-    }
-  } else {
-    writeFileSync(MAP_DOCUMENT, text);
-  }
+  if (!existsSync(MAP_DOCUMENT) || readFileSync(MAP_DOCUMENT, 'utf8') !== text) writeFileSync(MAP_DOCUMENT, text);
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) writeMapDocument();

@@ -15,6 +15,9 @@ export type MapViewConfig = {
   tileUrlTemplate: string;
 };
 
+/** The style object the map is built from (not a style sheet's address). */
+type MapStyle = Exclude<MapLibre.MapOptions['style'], string | undefined>;
+
 export const OSM_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
 const ATTRIBUTION_HTML = `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">&copy; OpenStreetMap contributors</a>`;
@@ -73,12 +76,12 @@ function pinElement(colour: string): HTMLElement {
   return box;
 }
 
-function mapStyle(points: [number, number][], config: MapViewConfig): MapLibre.StyleSpecification {
-  const layers: MapLibre.LayerSpecification[] = [
+function mapStyle(points: [number, number][], config: MapViewConfig): MapStyle {
+  const layers: MapStyle['layers'] = [
     { id: 'background', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
     { id: 'tiles', type: 'raster', source: 'tiles' },
   ];
-  const sources: MapLibre.StyleSpecification['sources'] = {
+  const sources: MapStyle['sources'] = {
     tiles: {
       type: 'raster',
       tiles: [config.tileUrlTemplate],

@@ -1,5 +1,4 @@
 import { render, screen } from '@testing-library/react-native';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -65,11 +64,4 @@ test.each([
   expect(onShouldStartLoadWithRequest({ url })).toBe(loads);
   if (opened) expect(openExternalUrl).toHaveBeenCalledWith(url);
   else expect(openExternalUrl).not.toHaveBeenCalled();
-});
-
-test('the committed map document matches MapLibre in node_modules and the map code', () => {
-  const script = join(__dirname, '../../scripts/build_map_document.mjs');
-  const check = spawnSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
-  expect(check.stderr).toBe('');
-  expect(check.status).toBe(0);
 });
