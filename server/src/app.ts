@@ -2,29 +2,29 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { boundAddress } from './address.ts';
-import { limitBodyTime } from './body_deadline.ts';
-import { addressKey } from './client_address.ts';
-import { clientErrorAnswer, rawAnswer } from './client_errors.ts';
-import { limitConnections } from './connection_limits.ts';
+import { boundAddress } from './http/address.ts';
+import { limitBodyTime } from './http/body_deadline.ts';
+import { addressKey } from './http/client_address.ts';
+import { clientErrorAnswer, rawAnswer } from './http/client_errors.ts';
+import { limitConnections } from './http/connection_limits.ts';
 import { Authenticator } from './auth/authenticator.ts';
-import { prepareDataFolder } from './data_folder.ts';
+import { prepareDataFolder } from './settings/data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { Store } from './db/store.ts';
 import { seedDemo } from './demo/seed.ts';
-import { installErrorHandler } from './error_handler.ts';
-import { createLimiters } from './limits.ts';
-import { loggerOptions } from './logging.ts';
-import { frameworkErrorAnswer, refuseUnknownExpectations } from './malformed_requests.ts';
+import { installErrorHandler } from './http/error_handler.ts';
+import { createLimiters } from './http/limits.ts';
+import { loggerOptions } from './settings/logging.ts';
+import { frameworkErrorAnswer, refuseUnknownExpectations } from './http/malformed_requests.ts';
 import {
   defaultBodyTimeLimits,
   defaultConnectionLimits,
   defaultRateLimits,
   defaultScryptCostLog2,
   type ServerOptions,
-} from './options.ts';
+} from './settings/options.ts';
 import { PhotoStorage } from './photos/storage.ts';
-import { registerResponseHeaders, securityHeaders } from './response_headers.ts';
+import { registerResponseHeaders, securityHeaders } from './http/response_headers.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
@@ -32,11 +32,11 @@ import { uploadRoutes } from './routes/upload.ts';
 import type { Services } from './services.ts';
 import { readyAnswers } from './stones/ready_answers.ts';
 import { StoneService } from './stones/service.ts';
-import { proxyTrust } from './trusted_proxies.ts';
-import { refuseIllFormedText } from './validation.ts';
-import { registerWeb } from './web.ts';
+import { proxyTrust } from './http/trusted_proxies.ts';
+import { refuseIllFormedText } from './http/validation.ts';
+import { registerWeb } from './http/web.ts';
 
-export type { ServerOptions } from './options.ts';
+export type { ServerOptions } from './settings/options.ts';
 
 const megabyte = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { build } from './app.ts';
-import { boundAddress } from './address.ts';
-import { readSettings } from './environment.ts';
+import { boundAddress } from './http/address.ts';
+import { readSettings } from './settings/environment.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());

@@ -1,7 +1,7 @@
 import type { Authenticator } from './auth/authenticator.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Store } from './db/store.ts';
-import type { Limiters } from './limits.ts';
+import type { Limiters } from './http/limits.ts';
 import type { PhotoStorage } from './photos/storage.ts';
 import type { HomeFeed } from './stones/home_feed.ts';
 import type { OwnLists } from './stones/own_lists.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addressKey } from '../src/client_address.ts';
-import { readSettings } from '../src/environment.ts';
+import { addressKey } from '../src/http/client_address.ts';
+import { readSettings } from '../src/settings/environment.ts';
 import { createStone, openDatabase, signUp, startServer, type TestServer } from './support.ts';
 
 const tooMany = 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
-import type { LogLevel, ServerOptions } from '../src/options.ts';
+import type { LogLevel, ServerOptions } from '../src/settings/options.ts';
 
 export type Json = Record<string, unknown>;
 

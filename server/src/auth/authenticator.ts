@@ -1,8 +1,8 @@
 import type { Store } from '../db/store.ts';
-import { isDiskFull } from '../disk_full.ts';
+import { isDiskFull } from '../http/disk_full.ts';
 import type { UserRow } from '../db/users.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 export type Account = Pick<UserRow, 'id' | 'username' | 'email'>;

@@ -1,5 +1,5 @@
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 
 export interface QueueLimits {
   /** how many run at once */

@@ -1,7 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { HashQueue } from '../auth/hash_queue.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 
 export interface EncodedPhoto {
   thumb: Buffer;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { userRecord, type Account } from '../auth/authenticator.ts';
 import { presentedToken } from '../auth/presented_token.ts';
-import { addressKey } from '../client_address.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { addressKey } from '../http/client_address.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 import type { Services } from '../services.ts';
-import type { FieldMessages } from '../validation.ts';
+import type { FieldMessages } from '../http/validation.ts';
 import { tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface Credentials {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { presentedToken } from '../auth/presented_token.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 import type { Services } from '../services.ts';
 import type { Position } from '../stones/distance.ts';
 import { actions, type Action } from '../stones/permissions.ts';
-import { textPatterns, type FieldMessages } from '../validation.ts';
+import { textPatterns, type FieldMessages } from '../http/validation.ts';
 import { answers, tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface LogBody {

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 
 export interface StoneForm {
   name: string;

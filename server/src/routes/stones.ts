@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { presentedToken } from '../auth/presented_token.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 import type { Services } from '../services.ts';
 import type { ReadyRecord } from '../stones/ready_stones.ts';
-import type { FieldMessages } from '../validation.ts';
+import type { FieldMessages } from '../http/validation.ts';
 import { tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface LookupQuery {

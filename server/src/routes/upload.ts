@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { presentedToken } from '../auth/presented_token.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
 import { encodePhoto } from '../photos/encode.ts';
 import type { Services } from '../services.ts';
-import { textPatterns, validationMessage, type FieldMessages } from '../validation.ts';
+import { textPatterns, validationMessage, type FieldMessages } from '../http/validation.ts';
 import { tokenOnlyQuery } from './schemas.ts';
 import { drainBody, readStoneForm } from './stone_form.ts';
 

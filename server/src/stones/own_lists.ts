@@ -1,7 +1,7 @@
 import { userRecord, type Account } from '../auth/authenticator.ts';
 import { BoundedMap } from '../bounded_map.ts';
 import type { Store } from '../db/store.ts';
-import { PreparedAnswer } from '../prepared_answer.ts';
+import { PreparedAnswer } from '../http/prepared_answer.ts';
 import type { ReadyStones } from './ready_stones.ts';
 
 const usersKept = 1000;

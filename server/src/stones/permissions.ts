@@ -1,4 +1,4 @@
-import { messages } from '../messages.ts';
+import { messages } from '../http/messages.ts';
 import type { Holder } from './holder.ts';
 
 export const actions = ['picked_up', 'dropped', 'seen'] as const;

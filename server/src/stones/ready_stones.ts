@@ -2,9 +2,9 @@ import type { Account } from '../auth/authenticator.ts';
 import { BoundedMap } from '../bounded_map.ts';
 import type { StoneRow } from '../db/items.ts';
 import type { Store } from '../db/store.ts';
-import { ApiError } from '../errors.ts';
-import { messages } from '../messages.ts';
-import { PreparedAnswer } from '../prepared_answer.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
+import { PreparedAnswer } from '../http/prepared_answer.ts';
 import {
   itemRecord,
   listRecord,

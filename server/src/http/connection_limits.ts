@@ -4,7 +4,7 @@ import { addressKey } from './client_address.ts';
 import type { RawAnswer } from './client_errors.ts';
 import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
-import type { ConnectionLimits } from './options.ts';
+import type { ConnectionLimits } from '../settings/options.ts';
 import type { ProxyTrust } from './trusted_proxies.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { BlockList, isIP, isIPv4 } from 'node:net';
-import type { TrustedProxies } from './options.ts';
+import type { TrustedProxies } from '../settings/options.ts';
 
 /** Whether the hop-th address of a request's route (0: the socket's peer, then X-Forwarded-For from the right) is a proxy of ours. */
 export type ProxyTrust = (address: string, hop: number) => boolean;

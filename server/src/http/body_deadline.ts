@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { BodyTimeLimits } from './options.ts';
+import type { BodyTimeLimits } from '../settings/options.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

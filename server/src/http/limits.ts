@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
-import type { RateLimit, RateLimits } from './options.ts';
+import type { RateLimit, RateLimits } from '../settings/options.ts';
 
 /** Counts one request against its address's allowance; throws 429 once it is used up. */
 export type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
