@@ -1,0 +1,129 @@
+import { sql, type Kysely, type QueryExecutorProvider } from 'kysely';
+import { TableDigest } from './digest.ts';
+import { movedTables, postgresColumns, sqliteShape, type MovedTable, type TableShape } from './tables.ts';
+
+/** A move that did not happen, for a reason the operator can act on; nothing was written. */
+export class MoveRefused extends Error {}
+
+export interface MovedTableCount {
+  table: MovedTable;
+  rows: number;
+}
+
+// PostgreSQL takes at most 65,535 parameters a statement; well below that, a batch is still one round trip.
+const parametersPerBatch = 30_000;
+
+/**
+ * Copies every row of the site in `source` (a migrated SQLite file) into the empty, migrated PostgreSQL
+ * database `target`, in one transaction that commits only when every table reads back with the same count and
+ * checksum.
+ */
+export async function moveSite<S, T>(source: Kysely<S>, target: Kysely<T>): Promise<MovedTableCount[]> {
+  const shapes: TableShape[] = [];
+  for (const name of movedTables) shapes.push(await sqliteShape(source, name));
+  for (const shape of shapes) await assertSameColumns(target, shape);
+  // Reading in one transaction, too: the copy is one moment of the file even if something still wrote to it.
+  return source.transaction().execute((reading) =>
+    target.transaction().execute(async (writing) => {
+      // No server on the target may write between the check for emptiness and the commit.
+      await sql`LOCK TABLE ${sql.join(movedTables.map((name) => sql.table(name)))} IN EXCLUSIVE MODE`.execute(writing);
+      await assertEmpty(writing);
+      const written = new Map<MovedTable, TableDigest>();
+      for (const shape of shapes) written.set(shape.name, await copyTable(reading, writing, shape));
+      for (const shape of shapes) if (shape.numberedKey) await moveSequencePast(writing, shape);
+      for (const shape of shapes) await assertArrived(writing, shape, written.get(shape.name));
+      return shapes.map((shape) => ({ table: shape.name, rows: written.get(shape.name)?.count ?? 0 }));
+    }),
+  );
+}
+
+async function assertSameColumns(target: QueryExecutorProvider, shape: TableShape): Promise<void> {
+  const columns = await postgresColumns(target, shape.name);
+  const same = columns.size === shape.columns.length && shape.columns.every((column) => columns.has(column));
+  if (!same) {
+    throw new MoveRefused(
+      `Die Tabelle ${shape.name} hat in PostgreSQL andere Spalten als in der SQLite-Datei ` +
+        `(${[...columns].sort().join(', ') || 'keine'} statt ${[...shape.columns].sort().join(', ')}).`,
+    );
+  }
+}
+
+async function assertEmpty(target: QueryExecutorProvider): Promise<void> {
+  const filled: MovedTable[] = [];
+  for (const name of movedTables) {
+    const { rows } = await sql<{ filled: boolean }>`
+      SELECT EXISTS (SELECT 1 FROM ${sql.table(name)}) AS filled`.execute(target);
+    if (rows[0]?.filled === true) filled.push(name);
+  }
+  if (filled.length > 0) {
+    throw new MoveRefused(
+      `Die PostgreSQL-Datenbank ist nicht leer (Zeilen in ${filled.join(', ')}). ` +
+        'Der Umzug schreibt nur in eine leere Datenbank: lege eine neue an (createdb) und starte vorher keinen Server auf ihr.',
+    );
+  }
+}
+
+/** Every page of a table's rows, as value lists in the shape's column order. */
+async function* pages(db: QueryExecutorProvider, shape: TableShape): AsyncGenerator<unknown[][]> {
+  const size = Math.floor(parametersPerBatch / shape.columns.length);
+  const table = sql.table(shape.name);
+  const key = sql.ref(shape.key);
+  const columns = sql.join(shape.columns.map((column) => sql.ref(column)));
+  let after: unknown;
+  for (;;) {
+    const from = after === undefined ? sql`` : sql`WHERE ${key} > ${after}`;
+    const { rows } = await sql<Record<string, unknown>>`
+      SELECT ${columns} FROM ${table} ${from} ORDER BY ${key} LIMIT ${size}`.execute(db);
+    if (rows.length === 0) return;
+    yield rows.map((row) => shape.columns.map((column) => row[column]));
+    if (rows.length < size) return;
+    after = rows.at(-1)?.[shape.key];
+  }
+}
+
+async function copyTable(
+  source: QueryExecutorProvider,
+  target: QueryExecutorProvider,
+  shape: TableShape,
+): Promise<TableDigest> {
+  const digest = new TableDigest(shape.kinds);
+  const columns = sql.join(shape.columns.map((column) => sql.ref(column)));
+  for await (const page of pages(source, shape)) {
+    for (const values of page) digest.add(values);
+    const rows = sql.join(page.map((values) => sql`(${sql.join(values)})`));
+    // The ids come along: sessions, codes and travel logs keep pointing at the same rows.
+    await sql`INSERT INTO ${sql.table(shape.name)} (${columns}) OVERRIDING SYSTEM VALUE VALUES ${rows}`.execute(target);
+  }
+  return digest;
+}
+
+/** The next id PostgreSQL hands out comes after the highest one moved. */
+async function moveSequencePast(target: QueryExecutorProvider, shape: TableShape): Promise<void> {
+  const { rows } = await sql<{ sequence: string | null }>`
+    SELECT pg_get_serial_sequence(${shape.name}, ${shape.key}) AS sequence`.execute(target);
+  const sequence = rows[0]?.sequence;
+  if (sequence === null || sequence === undefined) return;
+  const key = sql.ref(shape.key);
+  await sql`
+    SELECT setval(${sequence}::regclass, COALESCE((SELECT MAX(${key}) FROM ${sql.table(shape.name)}), 0) + 1, false)`.execute(
+    target,
+  );
+}
+
+async function assertArrived(target: QueryExecutorProvider, shape: TableShape, sent: TableDigest | undefined): Promise<void> {
+  const arrived = new TableDigest(shape.kinds);
+  for await (const page of pages(target, shape)) for (const values of page) arrived.add(values);
+  const sentCount = sent?.count ?? 0;
+  if (arrived.count !== sentCount) {
+    throw new MoveRefused(
+      `Die Tabelle ${shape.name} kam nicht vollständig an: ${sentCount} Zeilen gelesen, ${arrived.count} in PostgreSQL. ` +
+        'Nichts wurde übernommen.',
+    );
+  }
+  if (arrived.checksum() !== sent?.checksum()) {
+    throw new MoveRefused(
+      `Die Tabelle ${shape.name} kam nicht unverändert an: die Prüfsummen der Zeilen stimmen nicht überein. ` +
+        'Nichts wurde übernommen.',
+    );
+  }
+}
