@@ -38,9 +38,12 @@ function startPrinting(command, args, env) {
   });
 }
 
-/** The real server (server/src/main.ts) on a fresh data folder; `env` adds or overrides settings. */
+/**
+ * The real server (server/src/main.ts) on a fresh data folder; `env` adds or overrides settings. A data folder
+ * given as `REZEDURI_DATA` is the caller's and stays when the server stops.
+ */
 export async function startServer(env = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rezeduri-bench-'));
+  const dataDir = env.REZEDURI_DATA ?? mkdtempSync(join(tmpdir(), 'rezeduri-bench-'));
   // tsx as a loader, not as a wrapper process, so that the pid is the server's own.
   const server = await startPrinting(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     REZEDURI_HOST: '127.0.0.1',
@@ -58,7 +61,7 @@ export async function startServer(env = {}) {
     ...server,
     stop: async () => {
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (env.REZEDURI_DATA === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
