@@ -171,36 +171,46 @@ export async function warmUp(cases) {
   for (const [url, headers = {}] of cases) await autocannon({ url, connections: 10, duration: 2, headers });
 }
 
-/** `connections` clients asking for `url` for `duration` seconds, after a second to warm up; autocannon's result. */
-async function measure(url, headers = {}) {
-  await autocannon({ url, connections, duration: 1, headers });
-  return autocannon({ url, connections, duration, headers });
+/**
+ * `connections` clients asking for `url` for `duration` seconds, after a second to warm up; autocannon's result.
+ * `options` adds autocannon options (a method and body, `setupClient`, fewer connections).
+ */
+export async function measure(url, headers = {}, options = {}) {
+  await autocannon({ url, connections, headers, ...options, duration: 1 });
+  return autocannon({ url, connections, duration, headers, ...options });
+}
+
+/** The printed columns of a measurement: rate, p99, max, bytes per answer (headers included), failures. */
+export function resultColumns(result) {
+  const failures = result.errors + result.timeouts + result.non2xx;
+  const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
+  return [
+    `${format(result.requests.average, 0).padStart(6)} req/s`,
+    `p99 ${format(result.latency.p99, 0).padStart(4)} ms`,
+    `max ${format(result.latency.max, 0).padStart(5)} ms`,
+    `${format(bytes / 1024).padStart(6)} KB`,
+    failures > 0 ? `${failures} failed` : '',
+  ];
 }
 
 /**
  * Measures `url` right after the hello-world route at `anchorUrl`, so both see the same load on this machine, and
- * prints one line: rate, p99, max, bytes per answer (headers included), the hello-world rate beside it, the share
- * of it, and whether `target` holds: `{ share }` of the hello-world rate at least, `{ p99 }` milliseconds at most.
+ * prints one line: the measurement's columns, the hello-world rate beside it, the share of it, and whether
+ * `target` holds: `{ share }` of the hello-world rate at least, `{ p99 }` milliseconds at most.
  */
 export async function compare(anchorUrl, name, url, headers = {}, target = {}) {
   const anchor = (await measure(anchorUrl)).requests.average;
   const result = await measure(url, headers);
-  const failures = result.errors + result.timeouts + result.non2xx;
   const share = result.requests.average / anchor;
   const meets =
     (target.share === undefined || share >= target.share) &&
     (target.p99 === undefined || result.latency.p99 < target.p99);
-  const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
   console.log(
     [
       name.padEnd(32),
-      `${format(result.requests.average, 0).padStart(6)} req/s`,
-      `p99 ${format(result.latency.p99, 0).padStart(4)} ms`,
-      `max ${format(result.latency.max, 0).padStart(5)} ms`,
-      `${format(bytes / 1024).padStart(6)} KB`,
+      ...resultColumns(result),
       `hello ${format(anchor, 0).padStart(6)} req/s`,
       `${format(share, 3)}×`,
-      failures > 0 ? `${failures} failed` : '',
       meets ? '' : 'misses the target',
     ].join('  '),
   );

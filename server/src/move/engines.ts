@@ -11,5 +11,7 @@ export function openSource(file: string): Kysely<object> {
 }
 
 export function openTarget(url: string): Promise<Kysely<object>> {
-  return Promise.resolve(new Kysely<object>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) }));
+  return Promise.resolve(
+    new Kysely<object>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) }),
+  );
 }

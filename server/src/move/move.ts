@@ -110,7 +110,11 @@ async function moveSequencePast(target: QueryExecutorProvider, shape: TableShape
   );
 }
 
-async function assertArrived(target: QueryExecutorProvider, shape: TableShape, sent: TableDigest | undefined): Promise<void> {
+async function assertArrived(
+  target: QueryExecutorProvider,
+  shape: TableShape,
+  sent: TableDigest | undefined,
+): Promise<void> {
   const arrived = new TableDigest(shape.kinds);
   for await (const page of pages(target, shape)) for (const values of page) arrived.add(values);
   const sentCount = sent?.count ?? 0;

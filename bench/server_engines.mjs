@@ -1,0 +1,64 @@
+// Feed, stone and sign-in on PostgreSQL beside SQLite, in one run: the real server twice, on a SQLite file and
+// on a throwaway PostgreSQL, seeded alike; each case is measured on one engine right after the other.
+//   npm run bench:engines
+// Target: PostgreSQL's anonymous feed within 1.5× of SQLite's rate (the notified cache serves both from memory).
+// Sign-in runs at the real password cost, so both engines wait for the same two hashes at a time; four clients.
+import { startPostgres } from '../server/test/services/postgres.ts';
+import { format, measure, resultColumns, runLength, seedFeed, startServer, warmUp } from './server_support.mjs';
+
+const feedTarget = 1.5;
+
+/** What each engine is asked, for a site seeded by `seedFeed`. */
+function cases(seed) {
+  let clients = 0;
+  const signIn = {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'Finder', password: 'geheim123' }),
+    // Two hashes run at a time: four clients keep them busy without a queue that only adds latency.
+    connections: 4,
+    // An address per connection, as phones would sign in: one address gets one hash at a time.
+    setupClient: (client) =>
+      client.setHeaders({ 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${(++clients % 250) + 1}` }),
+  };
+  const signedIn = { authorization: `Bearer ${seed.owner}` };
+  return [
+    ['recent.php', '/api/recent.php', {}],
+    ['recent.php signed in', '/api/recent.php', signedIn],
+    ['item.php by id', `/api/item.php?id=${seed.stones[0].id}`, {}],
+    ['item.php by code', `/api/item.php?code=${seed.stones[0].code}`, {}],
+    ['login.php', '/api/login.php', signIn.headers, signIn],
+  ];
+}
+
+const postgres = await startPostgres();
+const servers = [];
+try {
+  const settings = { REZEDURI_TRUST_PROXY: '1' };
+  servers.push(['SQLite', await startServer(settings)]);
+  servers.push(['PostgreSQL', await startServer({ ...settings, REZEDURI_DATABASE_URL: await postgres.newDatabase() })]);
+  const seeds = await Promise.all(servers.map(([, server]) => seedFeed(server.baseUrl)));
+  const perEngine = servers.map(([engine, server], i) => ({ engine, baseUrl: server.baseUrl, cases: cases(seeds[i]) }));
+  console.log(`${seeds[0].stones.length} stones on each engine; ${runLength}`);
+  for (const { baseUrl, cases: asked } of perEngine) {
+    await warmUp(
+      asked.filter(([name]) => name !== 'login.php').map(([, path, headers]) => [`${baseUrl}${path}`, headers]),
+    );
+  }
+  for (let i = 0; i < perEngine[0].cases.length; i++) {
+    const rates = [];
+    for (const { engine, baseUrl, cases: asked } of perEngine) {
+      const [name, path, headers, options = {}] = asked[i];
+      const result = await measure(`${baseUrl}${path}`, headers, options);
+      rates.push(result.requests.average);
+      console.log([`${name.padEnd(24)} ${engine.padEnd(10)}`, ...resultColumns(result)].join('  '));
+    }
+    const [sqlite, postgresRate] = rates;
+    const slower = sqlite / postgresRate;
+    const miss = i === 0 && slower > feedTarget ? `  misses the target (${feedTarget})` : '';
+    console.log(`${''.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}${miss}`);
+  }
+} finally {
+  for (const [, server] of servers) await server.stop();
+  await postgres.remove();
+}

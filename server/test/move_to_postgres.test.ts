@@ -1,0 +1,245 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { startPostgres, type PostgresServer } from './services/postgres.ts';
+import { call, createStone, logStone, signUp, startServer, type Json, type TestServer } from './support.ts';
+
+const serverFolder = join(import.meta.dirname, '..');
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The operator's command, as the README gives it. */
+function moveToPostgres(...args: string[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'move-to-postgres', '--', ...args],
+      { cwd: serverFolder, encoding: 'utf8' },
+      (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr }),
+    );
+  });
+}
+
+async function rowCounts(url: string): Promise<Record<string, number>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const counts: Record<string, number> = {};
+    for (const table of ['users', 'sessions', 'items', 'logs', 'log_addresses']) {
+      const { rows } = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`);
+      counts[table] = Number(rows[0]?.n);
+    }
+    return counts;
+  } finally {
+    await client.end();
+  }
+}
+
+const finderAddress = '203.0.113.7';
+
+/** A small site on SQLite: two accounts, a second session, two stones with photos, logs of every kind. */
+async function buildSite(server: TestServer) {
+  const owner = await signUp(server.app, 'Malerin');
+  const finder = await signUp(server.app, 'Finder');
+  const secondSession = await call(server.app, {
+    path: '/api/login.php',
+    body: { username: 'malerin', password: 'geheim123' },
+  });
+  const later = (minutes: number) => (server.clock.now += minutes * 60_000);
+  const river = await createStone(server.app, owner.token, 'Flussstein');
+  later(3);
+  const moss = await createStone(server.app, owner.token, 'Moosstein');
+  const riverCode = river['code'] as string;
+  const entries: [Json & { code: string; action: string }, string | undefined][] = [
+    [{ code: riverCode, action: 'dropped', lat: '51.3397', lon: '12.3731', note: 'Am Markt' }, owner.token],
+    [{ code: riverCode, action: 'picked_up', note: 'Gefunden!' }, finder.token],
+    [{ code: riverCode, action: 'dropped', lat: '51.0504', lon: '13.7373' }, finder.token],
+    [{ code: riverCode, action: 'seen', note: 'Liegt noch da' }, owner.token],
+  ];
+  for (const [entry, token] of entries) {
+    later(7);
+    assert.equal((await logStone(server.app, entry, token)).status, 200);
+  }
+  later(5);
+  const anonymousSeen = {
+    path: '/api/log.php',
+    body: { code: moss['code'] as string, action: 'seen', finder_name: 'Finja', note: 'Hübsch', lat: '', lon: '' },
+    remoteAddress: finderAddress,
+  };
+  assert.equal((await call(server.app, anonymousSeen)).status, 200);
+  return {
+    tokens: [owner.token, finder.token, secondSession.body['token'] as string],
+    stones: [river, moss],
+    anonymousSeen,
+  };
+}
+
+type Site = Awaited<ReturnType<typeof buildSite>>;
+
+/** Everything the site answers to its users and to anyone, to hold against the moved site. */
+async function answers(server: TestServer, site: Site): Promise<Json[]> {
+  const requests = [
+    { path: '/api/recent.php' },
+    ...site.tokens.flatMap((token) => [
+      { path: '/api/me.php', token },
+      { path: '/api/recent.php', token },
+    ]),
+    ...site.stones.flatMap((stone) => [
+      { path: '/api/item.php', query: { id: String(stone['id']) } },
+      { path: '/api/item.php', query: { code: stone['code'] as string } },
+      { path: '/api/item.php', query: { id: String(stone['id']) }, token: site.tokens[0] },
+    ]),
+  ];
+  const bodies: Json[] = [];
+  for (const request of requests) bodies.push((await call(server.app, request)).body);
+  for (const stone of site.stones) {
+    for (const key of ['photo_thumb', 'photo_full']) {
+      const photo = await server.app.inject({ url: new URL(stone[key] as string).pathname });
+      bodies.push({ photo: key, status: photo.statusCode, bytes: photo.rawPayload.toString('base64') });
+    }
+  }
+  return bodies;
+}
+
+describe('moving a site from SQLite to PostgreSQL', () => {
+  let postgres: PostgresServer;
+  let siteDir: string;
+  let site: Site;
+  let before_: Json[];
+  let clockAtMove: number;
+
+  before(async () => {
+    postgres = await startPostgres();
+    siteDir = await mkdtemp(join(tmpdir(), 'rezeduri-move-'));
+    const sqlite = await startServer({ dataDir: siteDir, databaseUrl: undefined });
+    site = await buildSite(sqlite);
+    before_ = await answers(sqlite, site);
+    clockAtMove = sqlite.clock.now;
+    // Stopped, not removed: the move reads its file and the photos stay in its folder.
+    await sqlite.app.close();
+  });
+
+  after(async () => {
+    await postgres.remove();
+    await rm(siteDir, { recursive: true, force: true });
+  });
+
+  /** The server on `url`, with the old photo folder and the clock where the old server left it. */
+  async function startMoved(url: string): Promise<TestServer> {
+    const server = await startServer({ databaseUrl: url, photosDir: join(siteDir, 'photos') });
+    server.clock.now = clockAtMove;
+    return server;
+  }
+
+  test('keeps accounts, sessions, stones, codes, logs, times, distances and photos; new rows get new ids', async () => {
+    const url = await postgres.newDatabase();
+    const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
+    assert.equal(moved.code, 0, moved.stderr);
+    assert.match(moved.stdout, /logs\s+6 Zeilen/);
+    const server = await startMoved(url);
+    try {
+      assert.deepEqual(await answers(server, site), before_);
+      const signIn = await call(server.app, {
+        path: '/api/login.php',
+        body: { username: 'Finder', password: 'geheim123' },
+      });
+      assert.equal(signIn.status, 200);
+      // The anonymous finder's address came along: their "seen" within the hour is still recognised.
+      const mossId = site.stones[1]?.['id'];
+      const logsOfMoss = async () =>
+        ((await call(server.app, { path: '/api/item.php', query: { id: String(mossId) } })).body['item'] as Json)[
+          'logs'
+        ];
+      const entriesBefore = await logsOfMoss();
+      assert.equal((await call(server.app, site.anonymousSeen)).status, 200);
+      assert.deepEqual(await logsOfMoss(), entriesBefore);
+
+      const newcomer = await signUp(server.app, 'Neuling');
+      const me = await call(server.app, { path: '/api/me.php', token: newcomer.token });
+      const oldIds = site.stones.map((stone) => stone['id'] as number);
+      const stone = await createStone(server.app, newcomer.token, 'Neustein');
+      assert.ok((stone['id'] as number) > Math.max(...oldIds), `new stone id ${String(stone['id'])}`);
+      assert.ok(((me.body['user'] as Json)['id'] as number) > 2);
+      const logged = await logStone(server.app, { code: stone['code'] as string, action: 'dropped' }, newcomer.token);
+      assert.equal(logged.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('refuses a database that is not empty and leaves it as it was', async (t) => {
+    const cases: [string, (server: TestServer) => Promise<unknown>, RegExp][] = [
+      ['an account', (server) => signUp(server.app, 'Vorab'), /users/],
+      ['a stone', async (server) => createStone(server.app, (await signUp(server.app, 'Vorab')).token), /items/],
+    ];
+    for (const [name, fill, table] of cases) {
+      await t.test(name, async () => {
+        const url = await postgres.newDatabase();
+        const first = await startMoved(url);
+        await fill(first);
+        const feed = await call(first.app, { path: '/api/recent.php' });
+        await first.close();
+        const counts = await rowCounts(url);
+
+        const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
+        assert.notEqual(moved.code, 0);
+        assert.match(moved.stderr, /nicht leer/);
+        assert.match(moved.stderr, table);
+        assert.deepEqual(await rowCounts(url), counts);
+        const again = await startMoved(url);
+        try {
+          assert.deepEqual((await call(again.app, { path: '/api/recent.php' })).body, feed.body);
+          const signIn = await call(again.app, {
+            path: '/api/login.php',
+            body: { username: 'Vorab', password: 'geheim123' },
+          });
+          assert.equal(signIn.status, 200);
+        } finally {
+          await again.close();
+        }
+      });
+    }
+  });
+
+  test('a table that arrives changed is named, and nothing is kept', async () => {
+    const url = await postgres.newDatabase();
+    // A migrated, empty target whose travel log quietly rewrites what it is given.
+    await (await startMoved(url)).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`
+      CREATE FUNCTION shout() RETURNS trigger AS $$ BEGIN NEW.note := upper(NEW.note); RETURN NEW; END $$
+      LANGUAGE plpgsql;
+      CREATE TRIGGER shout BEFORE INSERT ON logs FOR EACH ROW EXECUTE FUNCTION shout();`);
+    await client.end();
+
+    const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
+    assert.notEqual(moved.code, 0);
+    assert.match(moved.stderr, /Tabelle logs .*Prüfsummen/);
+    assert.deepEqual(await rowCounts(url), { users: 0, sessions: 0, items: 0, logs: 0, log_addresses: 0 });
+  });
+
+  test('names what it needs when called wrongly or given no file, and creates none', async () => {
+    const url = await postgres.newDatabase();
+    const missing = join(siteDir, 'keine.sqlite');
+    const cases: [string[], RegExp][] = [
+      [[join(siteDir, 'rezeduri.sqlite')], /Aufruf: npm run move-to-postgres/],
+      [[missing, url], /keine\.sqlite gibt es nicht/],
+    ];
+    for (const [args, message] of cases) {
+      const outcome = await moveToPostgres(...args);
+      assert.notEqual(outcome.code, 0);
+      assert.match(outcome.stderr, message);
+    }
+    assert.equal(existsSync(missing), false);
+  });
+});
