@@ -30,12 +30,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const host = env['REZEDURI_HOST'] || '127.0.0.1';
   const publicUrl = env['REZEDURI_PUBLIC_URL'] || undefined;
   const webDir = env['REZEDURI_WEB_DIR'] || undefined;
+  const databaseUrl = env['REZEDURI_DATABASE_URL'] || undefined;
   return {
     host,
     port: port(env['REZEDURI_PORT']),
     logLevel: logLevel(env['REZEDURI_LOG_LEVEL']),
     server: {
       dataDir: resolve(cwd, env['REZEDURI_DATA'] || './data'),
+      databaseUrl: databaseUrl === undefined ? undefined : postgresUrl(databaseUrl),
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
@@ -66,6 +68,15 @@ function absoluteUrl(text: string): string {
     throw new Error(`REZEDURI_PUBLIC_URL must be an absolute http(s) address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+function postgresUrl(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // Never the value itself: it may hold a password.
+    throw new Error('REZEDURI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/database.');
+  }
+  return text;
 }
 
 /** A number of hops, or a comma-separated list of addresses and CIDR ranges; empty or "0" is off. */

@@ -45,6 +45,8 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface ServerOptions {
   /** Folder for the SQLite file and the photos; created when missing. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) for all data instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Absolute base of photo addresses; without it, the address the server is bound to. */
   publicUrl?: string;
   /** A built web app served at "/". */
