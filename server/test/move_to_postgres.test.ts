@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startPostgres, type PostgresServer } from './services/postgres.ts';
-import { call, createStone, logStone, signUp, startServer, type Json, type TestServer } from './support.ts';
+import {
+  call,
+  createStone,
+  logStone,
+  signUp,
+  sqliteOnly,
+  startServer,
+  type Call,
+  type Json,
+  type TestServer,
+} from './support.ts';
 
 const serverFolder = join(import.meta.dirname, '..');
 
@@ -72,7 +82,7 @@ async function buildSite(server: TestServer) {
   later(5);
   const anonymousSeen = {
     path: '/api/log.php',
-    body: { code: moss['code'] as string, action: 'seen', finder_name: 'Finja', note: 'Hübsch', lat: '', lon: '' },
+    body: { code: moss['code'] as string, action: 'seen', finder_name: 'Finja', note: 'Hübsch' },
     remoteAddress: finderAddress,
   };
   assert.equal((await call(server.app, anonymousSeen)).status, 200);
@@ -87,30 +97,36 @@ type Site = Awaited<ReturnType<typeof buildSite>>;
 
 /** Everything the site answers to its users and to anyone, to hold against the moved site. */
 async function answers(server: TestServer, site: Site): Promise<Json[]> {
-  const requests = [
+  const requests: Call[] = [
     { path: '/api/recent.php' },
-    ...site.tokens.flatMap((token) => [
+    ...site.tokens.flatMap((token): Call[] => [
       { path: '/api/me.php', token },
       { path: '/api/recent.php', token },
     ]),
-    ...site.stones.flatMap((stone) => [
+    ...site.stones.flatMap((stone): Call[] => [
       { path: '/api/item.php', query: { id: String(stone['id']) } },
       { path: '/api/item.php', query: { code: stone['code'] as string } },
       { path: '/api/item.php', query: { id: String(stone['id']) }, token: site.tokens[0] },
     ]),
   ];
   const bodies: Json[] = [];
-  for (const request of requests) bodies.push((await call(server.app, request)).body);
+  for (const request of requests) {
+    const answer = await call(server.app, request);
+    assert.equal(answer.status, 200, `${request.path}: ${JSON.stringify(answer.body)}`);
+    bodies.push(answer.body);
+  }
   for (const stone of site.stones) {
     for (const key of ['photo_thumb', 'photo_full']) {
       const photo = await server.app.inject({ url: new URL(stone[key] as string).pathname });
-      bodies.push({ photo: key, status: photo.statusCode, bytes: photo.rawPayload.toString('base64') });
+      assert.equal(photo.statusCode, 200, key);
+      bodies.push({ photo: key, bytes: photo.rawPayload.toString('base64') });
     }
   }
   return bodies;
 }
 
-describe('moving a site from SQLite to PostgreSQL', () => {
+// Each test moves the same file into a database of its own, so they run side by side.
+describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurrency: true }, () => {
   let postgres: PostgresServer;
   let siteDir: string;
   let site: Site;
@@ -120,7 +136,7 @@ describe('moving a site from SQLite to PostgreSQL', () => {
   before(async () => {
     postgres = await startPostgres();
     siteDir = await mkdtemp(join(tmpdir(), 'rezeduri-move-'));
-    const sqlite = await startServer({ dataDir: siteDir, databaseUrl: undefined });
+    const sqlite = await startServer({ dataDir: siteDir });
     site = await buildSite(sqlite);
     before_ = await answers(sqlite, site);
     clockAtMove = sqlite.clock.now;
@@ -135,7 +151,9 @@ describe('moving a site from SQLite to PostgreSQL', () => {
 
   /** The server on `url`, with the old photo folder and the clock where the old server left it. */
   async function startMoved(url: string): Promise<TestServer> {
-    const server = await startServer({ databaseUrl: url, photosDir: join(siteDir, 'photos') });
+    const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-moved-'));
+    await symlink(join(siteDir, 'photos'), join(dataDir, 'photos'));
+    const server = await startServer({ dataDir, databaseUrl: url });
     server.clock.now = clockAtMove;
     return server;
   }
@@ -144,7 +162,7 @@ describe('moving a site from SQLite to PostgreSQL', () => {
     const url = await postgres.newDatabase();
     const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
     assert.equal(moved.code, 0, moved.stderr);
-    assert.match(moved.stdout, /logs\s+6 Zeilen/);
+    assert.match(moved.stdout, /logs\s+7 Zeilen/);
     const server = await startMoved(url);
     try {
       assert.deepEqual(await answers(server, site), before_);

@@ -1,6 +1,8 @@
 import { sql, type Kysely, type QueryExecutorProvider } from 'kysely';
+import { advanceIdentities } from '../db/postgres.ts';
+import { tableOrder, type Database } from '../db/schema.ts';
 import { TableDigest } from './digest.ts';
-import { movedTables, postgresColumns, sqliteShape, type MovedTable, type TableShape } from './tables.ts';
+import { postgresColumns, sqliteShape, type MovedTable, type TableShape } from './tables.ts';
 
 /** A move that did not happen, for a reason the operator can act on; nothing was written. */
 export class MoveRefused extends Error {}
@@ -18,19 +20,20 @@ const parametersPerBatch = 30_000;
  * database `target`, in one transaction that commits only when every table reads back with the same count and
  * checksum.
  */
-export async function moveSite<S, T>(source: Kysely<S>, target: Kysely<T>): Promise<MovedTableCount[]> {
+export async function moveSite(source: Kysely<Database>, target: Kysely<Database>): Promise<MovedTableCount[]> {
   const shapes: TableShape[] = [];
-  for (const name of movedTables) shapes.push(await sqliteShape(source, name));
+  for (const name of tableOrder) shapes.push(await sqliteShape(source, name));
   for (const shape of shapes) await assertSameColumns(target, shape);
   // Reading in one transaction, too: the copy is one moment of the file even if something still wrote to it.
   return source.transaction().execute((reading) =>
     target.transaction().execute(async (writing) => {
       // No server on the target may write between the check for emptiness and the commit.
-      await sql`LOCK TABLE ${sql.join(movedTables.map((name) => sql.table(name)))} IN EXCLUSIVE MODE`.execute(writing);
+      await sql`LOCK TABLE ${sql.join(tableOrder.map((name) => sql.table(name)))} IN EXCLUSIVE MODE`.execute(writing);
       await assertEmpty(writing);
       const written = new Map<MovedTable, TableDigest>();
       for (const shape of shapes) written.set(shape.name, await copyTable(reading, writing, shape));
-      for (const shape of shapes) if (shape.numberedKey) await moveSequencePast(writing, shape);
+      // The ids came along: sessions, codes and travel logs keep pointing at the same rows.
+      await advanceIdentities(writing);
       for (const shape of shapes) await assertArrived(writing, shape, written.get(shape.name));
       return shapes.map((shape) => ({ table: shape.name, rows: written.get(shape.name)?.count ?? 0 }));
     }),
@@ -50,7 +53,7 @@ async function assertSameColumns(target: QueryExecutorProvider, shape: TableShap
 
 async function assertEmpty(target: QueryExecutorProvider): Promise<void> {
   const filled: MovedTable[] = [];
-  for (const name of movedTables) {
+  for (const name of tableOrder) {
     const { rows } = await sql<{ filled: boolean }>`
       SELECT EXISTS (SELECT 1 FROM ${sql.table(name)}) AS filled`.execute(target);
     if (rows[0]?.filled === true) filled.push(name);
@@ -91,23 +94,10 @@ async function copyTable(
   for await (const page of pages(source, shape)) {
     for (const values of page) digest.add(values);
     const rows = sql.join(page.map((values) => sql`(${sql.join(values)})`));
-    // The ids come along: sessions, codes and travel logs keep pointing at the same rows.
+    // OVERRIDING: the ids are the site's own, not the identities' next ones.
     await sql`INSERT INTO ${sql.table(shape.name)} (${columns}) OVERRIDING SYSTEM VALUE VALUES ${rows}`.execute(target);
   }
   return digest;
-}
-
-/** The next id PostgreSQL hands out comes after the highest one moved. */
-async function moveSequencePast(target: QueryExecutorProvider, shape: TableShape): Promise<void> {
-  const { rows } = await sql<{ sequence: string | null }>`
-    SELECT pg_get_serial_sequence(${shape.name}, ${shape.key}) AS sequence`.execute(target);
-  const sequence = rows[0]?.sequence;
-  if (sequence === null || sequence === undefined) return;
-  const key = sql.ref(shape.key);
-  await sql`
-    SELECT setval(${sequence}::regclass, COALESCE((SELECT MAX(${key}) FROM ${sql.table(shape.name)}), 0) + 1, false)`.execute(
-    target,
-  );
 }
 
 async function assertArrived(

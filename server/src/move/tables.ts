@@ -1,40 +1,31 @@
 import { sql, type QueryExecutorProvider } from 'kysely';
+import { primaryKeys, type Database } from '../db/schema.ts';
 import type { ColumnKind } from './digest.ts';
 
-/** The tables a site consists of, parents before the rows that refer to them. */
-export const movedTables = ['users', 'sessions', 'items', 'logs', 'log_addresses'] as const;
-export type MovedTable = (typeof movedTables)[number];
+export type MovedTable = keyof Database;
 
 export interface TableShape {
   name: MovedTable;
   /** in the source's order */
   columns: readonly string[];
   kinds: readonly ColumnKind[];
-  /** the one-column primary key the rows are read in pages by */
+  /** the primary key, which the rows are read in pages by */
   key: string;
-  /** whether the key is a number handed out by the database, whose sequence must move past the moved rows */
-  numberedKey: boolean;
 }
 
 interface SqliteColumn {
   name: string;
   type: string;
-  pk: number;
 }
 
 /** A table's columns as the migrated SQLite file has them. */
 export async function sqliteShape(db: QueryExecutorProvider, name: MovedTable): Promise<TableShape> {
-  const { rows } = await sql<SqliteColumn>`SELECT name, type, pk FROM pragma_table_info(${name})`.execute(db);
-  const keys = rows.filter((column) => column.pk > 0);
-  const key = keys[0];
-  if (key === undefined || keys.length > 1) throw new Error(`Die Tabelle ${name} hat keinen einfachen Schlüssel.`);
-  const kinds = rows.map((column) => affinity(column.type));
+  const { rows } = await sql<SqliteColumn>`SELECT name, type FROM pragma_table_info(${name})`.execute(db);
   return {
     name,
     columns: rows.map((column) => column.name),
-    kinds,
-    key: key.name,
-    numberedKey: affinity(key.type) === 'integer',
+    kinds: rows.map((column) => affinity(column.type)),
+    key: primaryKeys[name],
   };
 }
 
