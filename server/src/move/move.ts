@@ -2,7 +2,7 @@ import { sql, type Kysely, type QueryExecutorProvider } from 'kysely';
 import { advanceIdentities } from '../db/postgres.ts';
 import { tableOrder, type Database } from '../db/schema.ts';
 import { TableDigest } from './digest.ts';
-import { postgresColumns, sqliteShape, type MovedTable, type TableShape } from './tables.ts';
+import { postgresColumns, sqliteShape, type MovedShape, type MovedTable, type TableShape } from './tables.ts';
 
 /** A move that did not happen, for a reason the operator can act on; nothing was written. */
 export class MoveRefused extends Error {}
@@ -12,8 +12,8 @@ export interface MovedTableCount {
   rows: number;
 }
 
-// PostgreSQL takes at most 65,535 parameters a statement; well below that, a batch is still one round trip.
-const parametersPerBatch = 30_000;
+// Rows a page: a batch is one round trip of about a megabyte of JSON.
+const rowsPerPage = 5_000;
 
 /**
  * Copies every row of the site in `source` (a migrated SQLite file) into the empty, migrated PostgreSQL
@@ -21,9 +21,8 @@ const parametersPerBatch = 30_000;
  * checksum.
  */
 export async function moveSite(source: Kysely<Database>, target: Kysely<Database>): Promise<MovedTableCount[]> {
-  const shapes: TableShape[] = [];
-  for (const name of tableOrder) shapes.push(await sqliteShape(source, name));
-  for (const shape of shapes) await assertSameColumns(target, shape);
+  const shapes: MovedShape[] = [];
+  for (const name of tableOrder) shapes.push(await sameColumns(await sqliteShape(source, name), target));
   // Reading in one transaction, too: the copy is one moment of the file even if something still wrote to it.
   return source.transaction().execute((reading) =>
     target.transaction().execute(async (writing) => {
@@ -40,15 +39,16 @@ export async function moveSite(source: Kysely<Database>, target: Kysely<Database
   );
 }
 
-async function assertSameColumns(target: QueryExecutorProvider, shape: TableShape): Promise<void> {
+async function sameColumns(shape: TableShape, target: QueryExecutorProvider): Promise<MovedShape> {
   const columns = await postgresColumns(target, shape.name);
-  const same = columns.size === shape.columns.length && shape.columns.every((column) => columns.has(column));
-  if (!same) {
+  const postgresTypes = shape.columns.flatMap((column) => columns.get(column) ?? []);
+  if (columns.size !== shape.columns.length || postgresTypes.length !== shape.columns.length) {
     throw new MoveRefused(
       `Die Tabelle ${shape.name} hat in PostgreSQL andere Spalten als in der SQLite-Datei ` +
-        `(${[...columns].sort().join(', ') || 'keine'} statt ${[...shape.columns].sort().join(', ')}).`,
+        `(${[...columns.keys()].sort().join(', ') || 'keine'} statt ${[...shape.columns].sort().join(', ')}).`,
     );
   }
+  return { ...shape, postgresTypes };
 }
 
 async function assertEmpty(target: QueryExecutorProvider): Promise<void> {
@@ -68,7 +68,6 @@ async function assertEmpty(target: QueryExecutorProvider): Promise<void> {
 
 /** Every page of a table's rows, as value lists in the shape's column order. */
 async function* pages(db: QueryExecutorProvider, shape: TableShape): AsyncGenerator<unknown[][]> {
-  const size = Math.floor(parametersPerBatch / shape.columns.length);
   const table = sql.table(shape.name);
   const key = sql.ref(shape.key);
   const columns = sql.join(shape.columns.map((column) => sql.ref(column)));
@@ -76,10 +75,10 @@ async function* pages(db: QueryExecutorProvider, shape: TableShape): AsyncGenera
   for (;;) {
     const from = after === undefined ? sql`` : sql`WHERE ${key} > ${after}`;
     const { rows } = await sql<Record<string, unknown>>`
-      SELECT ${columns} FROM ${table} ${from} ORDER BY ${key} LIMIT ${size}`.execute(db);
+      SELECT ${columns} FROM ${table} ${from} ORDER BY ${key} LIMIT ${rowsPerPage}`.execute(db);
     if (rows.length === 0) return;
     yield rows.map((row) => shape.columns.map((column) => row[column]));
-    if (rows.length < size) return;
+    if (rows.length < rowsPerPage) return;
     after = rows.at(-1)?.[shape.key];
   }
 }
@@ -87,16 +86,27 @@ async function* pages(db: QueryExecutorProvider, shape: TableShape): AsyncGenera
 async function copyTable(
   source: QueryExecutorProvider,
   target: QueryExecutorProvider,
-  shape: TableShape,
+  shape: MovedShape,
 ): Promise<TableDigest> {
   const digest = new TableDigest(shape.kinds);
   const columns = sql.join(shape.columns.map((column) => sql.ref(column)));
+  // The types are the names PostgreSQL itself gave for the columns.
+  const types = shape.postgresTypes.map((type) => sql.raw(`${type}[]`));
+  // Each batch is written while the next one is read and hashed.
+  let writing: Promise<unknown> = Promise.resolve();
   for await (const page of pages(source, shape)) {
     for (const values of page) digest.add(values);
-    const rows = sql.join(page.map((values) => sql`(${sql.join(values)})`));
+    // One array a column: PostgreSQL reads a batch as fast as it can, whatever its size.
+    const arrays = shape.columns.map((_, i) => sql`${page.map((values) => values[i])}::${types[i]}`);
+    await writing;
     // OVERRIDING: the ids are the site's own, not the identities' next ones.
-    await sql`INSERT INTO ${sql.table(shape.name)} (${columns}) OVERRIDING SYSTEM VALUE VALUES ${rows}`.execute(target);
+    writing = sql`
+      INSERT INTO ${sql.table(shape.name)} (${columns}) OVERRIDING SYSTEM VALUE
+      SELECT * FROM unnest(${sql.join(arrays)})`.execute(target);
+    // Awaited with the next batch or below; a failed read meanwhile must not leave it unhandled.
+    writing.catch(() => undefined);
   }
+  await writing;
   return digest;
 }
 

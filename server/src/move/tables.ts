@@ -13,6 +13,11 @@ export interface TableShape {
   key: string;
 }
 
+/** A table as both files have it: the PostgreSQL type of each column, in the source's order. */
+export interface MovedShape extends TableShape {
+  postgresTypes: readonly string[];
+}
+
 interface SqliteColumn {
   name: string;
   type: string;
@@ -37,10 +42,10 @@ function affinity(declared: string): ColumnKind {
   return 'text';
 }
 
-/** The column names of a table in the PostgreSQL database, in no particular order. */
-export async function postgresColumns(db: QueryExecutorProvider, name: MovedTable): Promise<Set<string>> {
-  const { rows } = await sql<{ column_name: string }>`
-    SELECT column_name FROM information_schema.columns
+/** The columns of a table in the PostgreSQL database with their SQL types, in no particular order. */
+export async function postgresColumns(db: QueryExecutorProvider, name: MovedTable): Promise<Map<string, string>> {
+  const { rows } = await sql<{ column_name: string; data_type: string }>`
+    SELECT column_name, data_type FROM information_schema.columns
     WHERE table_schema = current_schema() AND table_name = ${name}`.execute(db);
-  return new Set(rows.map((row) => row.column_name));
+  return new Map(rows.map((row) => [row.column_name, row.data_type]));
 }
