@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import Sqlite from 'better-sqlite3';
+import { sqliteMigrations } from '../src/db/sqlite_migrations.ts';
 import { startPostgres, type PostgresServer } from './services/postgres.ts';
 import {
   call,
@@ -244,6 +246,46 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     assert.notEqual(moved.code, 0);
     assert.match(moved.stderr, /Tabelle logs .*Prüfsummen/);
     assert.deepEqual(await rowCounts(url), { users: 0, sessions: 0, items: 0, logs: 0, log_addresses: 0 });
+  });
+
+  test('brings a file of an older server up to date first, and refuses one of a newer server', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'rezeduri-versions-'));
+    try {
+      // A file from before user names were compared by their look-alike form.
+      const older = join(folder, 'aelter.sqlite');
+      const file = new Sqlite(older);
+      for (const step of sqliteMigrations.slice(0, 2)) {
+        if (typeof step === 'string') file.exec(step);
+        else step(file);
+      }
+      file.pragma('user_version = 2');
+      file
+        .prepare(
+          `INSERT INTO users (username, username_key, email, email_key, password_hash, created_at)
+           VALUES ('Ａnna', 'ａnna', 'anna@example.org', 'anna@example.org', 'scrypt', 1)`,
+        )
+        .run();
+      file.close();
+      const newer = join(folder, 'neuer.sqlite');
+      const future = new Sqlite(newer);
+      future.pragma(`user_version = ${sqliteMigrations.length + 1}`);
+      future.close();
+
+      const url = await postgres.newDatabase();
+      const moved = await moveToPostgres(older, url);
+      assert.equal(moved.code, 0, moved.stderr);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ username_lookalike: string }>('SELECT username_lookalike FROM users');
+      await client.end();
+      assert.deepEqual(rows, [{ username_lookalike: 'anna' }]);
+
+      const refused = await moveToPostgres(newer, await postgres.newDatabase());
+      assert.notEqual(refused.code, 0);
+      assert.match(refused.stderr, /newer server version/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('names what it needs when called wrongly or given no file, and creates none', async () => {
