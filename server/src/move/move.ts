@@ -12,7 +12,7 @@ export interface MovedTableCount {
   rows: number;
 }
 
-// Rows a page: a batch is one round trip of about a megabyte of JSON.
+// Rows a page, and so a batch: one round trip each, of a few megabytes at most.
 const rowsPerPage = 5_000;
 
 /**
@@ -29,12 +29,12 @@ export async function moveSite(source: Kysely<Database>, target: Kysely<Database
       // No server on the target may write between the check for emptiness and the commit.
       await sql`LOCK TABLE ${sql.join(tableOrder.map((name) => sql.table(name)))} IN EXCLUSIVE MODE`.execute(writing);
       await assertEmpty(writing);
-      const written = new Map<MovedTable, TableDigest>();
-      for (const shape of shapes) written.set(shape.name, await copyTable(reading, writing, shape));
+      const copied: { shape: MovedShape; sent: TableDigest }[] = [];
+      for (const shape of shapes) copied.push({ shape, sent: await copyTable(reading, writing, shape) });
       // The ids came along: sessions, codes and travel logs keep pointing at the same rows.
       await advanceIdentities(writing);
-      for (const shape of shapes) await assertArrived(writing, shape, written.get(shape.name));
-      return shapes.map((shape) => ({ table: shape.name, rows: written.get(shape.name)?.count ?? 0 }));
+      for (const { shape, sent } of copied) await assertArrived(writing, shape, sent);
+      return copied.map(({ shape, sent }) => ({ table: shape.name, rows: sent.count }));
     }),
   );
 }
@@ -110,21 +110,16 @@ async function copyTable(
   return digest;
 }
 
-async function assertArrived(
-  target: QueryExecutorProvider,
-  shape: TableShape,
-  sent: TableDigest | undefined,
-): Promise<void> {
+async function assertArrived(target: QueryExecutorProvider, shape: TableShape, sent: TableDigest): Promise<void> {
   const arrived = new TableDigest(shape.kinds);
   for await (const page of pages(target, shape)) for (const values of page) arrived.add(values);
-  const sentCount = sent?.count ?? 0;
-  if (arrived.count !== sentCount) {
+  if (arrived.count !== sent.count) {
     throw new MoveRefused(
-      `Die Tabelle ${shape.name} kam nicht vollständig an: ${sentCount} Zeilen gelesen, ${arrived.count} in PostgreSQL. ` +
+      `Die Tabelle ${shape.name} kam nicht vollständig an: ${sent.count} Zeilen gelesen, ${arrived.count} in PostgreSQL. ` +
         'Nichts wurde übernommen.',
     );
   }
-  if (arrived.checksum() !== sent?.checksum()) {
+  if (arrived.checksum() !== sent.checksum()) {
     throw new MoveRefused(
       `Die Tabelle ${shape.name} kam nicht unverändert an: die Prüfsummen der Zeilen stimmen nicht überein. ` +
         'Nichts wurde übernommen.',
