@@ -132,7 +132,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
   let postgres: PostgresServer;
   let siteDir: string;
   let site: Site;
-  let before_: Json[];
+  let answeredBefore: Json[];
   let clockAtMove: number;
 
   before(async () => {
@@ -140,7 +140,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     siteDir = await mkdtemp(join(tmpdir(), 'rezeduri-move-'));
     const sqlite = await startServer({ dataDir: siteDir });
     site = await buildSite(sqlite);
-    before_ = await answers(sqlite, site);
+    answeredBefore = await answers(sqlite, site);
     clockAtMove = sqlite.clock.now;
     // Stopped, not removed: the move reads its file and the photos stay in its folder.
     await sqlite.app.close();
@@ -151,23 +151,18 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     await rm(siteDir, { recursive: true, force: true });
   });
 
-  /** The server on `url`, with the old photo folder and the clock where the old server left it. */
-  async function startMoved(url: string): Promise<TestServer> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-moved-'));
-    await symlink(join(siteDir, 'photos'), join(dataDir, 'photos'));
-    const server = await startServer({ dataDir, databaseUrl: url });
-    server.clock.now = clockAtMove;
-    return server;
-  }
-
   test('keeps accounts, sessions, stones, codes, logs, times, distances and photos; new rows get new ids', async () => {
     const url = await postgres.newDatabase();
     const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
     assert.equal(moved.code, 0, moved.stderr);
     assert.match(moved.stdout, /logs\s+7 Zeilen/);
-    const server = await startMoved(url);
+    // The old photo folder, as REZEDURI_PHOTOS would name it, and the clock where the old server left it.
+    const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-moved-'));
+    await symlink(join(siteDir, 'photos'), join(dataDir, 'photos'));
+    const server = await startServer({ dataDir, databaseUrl: url });
+    server.clock.now = clockAtMove;
     try {
-      assert.deepEqual(await answers(server, site), before_);
+      assert.deepEqual(await answers(server, site), answeredBefore);
       const signIn = await call(server.app, {
         path: '/api/login.php',
         body: { username: 'Finder', password: 'geheim123' },
@@ -204,7 +199,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     for (const [name, fill, table] of cases) {
       await t.test(name, async () => {
         const url = await postgres.newDatabase();
-        const first = await startMoved(url);
+        const first = await startServer({ databaseUrl: url });
         await fill(first);
         const feed = await call(first.app, { path: '/api/recent.php' });
         await first.close();
@@ -215,7 +210,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
         assert.match(moved.stderr, /nicht leer/);
         assert.match(moved.stderr, table);
         assert.deepEqual(await rowCounts(url), counts);
-        const again = await startMoved(url);
+        const again = await startServer({ databaseUrl: url });
         try {
           assert.deepEqual((await call(again.app, { path: '/api/recent.php' })).body, feed.body);
           const signIn = await call(again.app, {
@@ -233,7 +228,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
   test('a table that arrives changed is named, and nothing is kept', async () => {
     const url = await postgres.newDatabase();
     // A migrated, empty target whose travel log quietly rewrites what it is given.
-    await (await startMoved(url)).close();
+    await (await startServer({ databaseUrl: url })).close();
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     await client.query(`
