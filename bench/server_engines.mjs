@@ -1,5 +1,5 @@
 // Feed, stone and sign-in on PostgreSQL beside SQLite, in one run: the real server twice, on a SQLite file and
-// on a throwaway PostgreSQL, seeded alike; each case is measured on one engine right after the other.
+// on a throwaway PostgreSQL, seeded alike; each case is measured on both engines in turn, twice each.
 //   npm run bench:engines
 // Target: PostgreSQL's anonymous feed within 1.5× of SQLite's rate (the notified cache serves both from memory).
 // Sign-in runs at the real password cost, so both engines wait for the same two hashes at a time; four clients.
@@ -46,17 +46,18 @@ try {
     );
   }
   for (let i = 0; i < perEngine[0].cases.length; i++) {
-    const rates = [];
-    for (const { engine, baseUrl, cases: asked } of perEngine) {
+    const rates = [0, 0];
+    // SQLite, PostgreSQL, PostgreSQL, SQLite: a load from elsewhere that grows or fades weighs on both alike.
+    for (const engine of [0, 1, 1, 0]) {
+      const { baseUrl, cases: asked } = perEngine[engine];
       const [name, path, headers, options = {}] = asked[i];
       const result = await measure(`${baseUrl}${path}`, headers, options);
-      rates.push(result.requests.average);
-      console.log([`${name.padEnd(24)} ${engine.padEnd(10)}`, ...resultColumns(result)].join('  '));
+      rates[engine] += result.requests.average / 2;
+      console.log([`${name.padEnd(24)} ${perEngine[engine].engine.padEnd(10)}`, ...resultColumns(result)].join('  '));
     }
-    const [sqlite, postgresRate] = rates;
-    const slower = sqlite / postgresRate;
+    const slower = rates[0] / rates[1];
     const miss = i === 0 && slower > feedTarget ? `  misses the target (${feedTarget})` : '';
-    console.log(`${''.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}${miss}`);
+    console.log(`${''.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}, mean rates${miss}`);
   }
 } finally {
   for (const [, server] of servers) await server.stop();
