@@ -1,6 +1,6 @@
 // Two instances beside one on the same PostgreSQL: the real server once, then a second one on the same database,
 // each asked by as many clients as the single one was; the scaling ratio is what both serve together against
-// what one serves alone.
+// what one serves alone (the mean of a run before and one after).
 //   npm run bench:instances
 import { startPostgres } from '../server/test/services/postgres.ts';
 import { format, measure, resultColumns, runLength, seedFeed, startServer, warmUp } from './server_support.mjs';
@@ -22,14 +22,20 @@ try {
   for (const { baseUrl } of servers) await warmUp(cases.map(([, path, headers]) => [`${baseUrl}${path}`, headers]));
   console.log(`${seed.stones.length} stones; ${runLength} per instance`);
   for (const [name, path, headers] of cases) {
-    const alone = await measure(`${servers[0].baseUrl}${path}`, headers);
+    // One, two, one again: a load from elsewhere that grows or fades weighs on both alike.
+    const alone = async () => {
+      const result = await measure(`${servers[0].baseUrl}${path}`, headers);
+      console.log([`${name.padEnd(22)} one instance `, ...resultColumns(result)].join('  '));
+      return result.requests.average;
+    };
+    const first = await alone();
     const together = await Promise.all(servers.map(({ baseUrl }) => measure(`${baseUrl}${path}`, headers)));
-    const both = together.reduce((sum, result) => sum + result.requests.average, 0);
-    console.log([`${name.padEnd(22)} one instance `, ...resultColumns(alone)].join('  '));
     together.forEach((result, i) =>
-      console.log([`${''.padEnd(22)} instance ${'AB'[i]}   `, ...resultColumns(result)].join('  ')),
+      console.log([`${name.padEnd(22)} instance ${'AB'[i]}   `, ...resultColumns(result)].join('  ')),
     );
-    console.log(`${''.padEnd(22)} two : one = ${format(both / alone.requests.average, 2)}`);
+    const one = (first + (await alone())) / 2;
+    const both = together.reduce((sum, result) => sum + result.requests.average, 0);
+    console.log(`${''.padEnd(22)} two : one = ${format(both / one, 2)}`);
   }
 } finally {
   for (const server of servers) await server.stop();
