@@ -13,7 +13,7 @@ export interface TableShape {
   key: string;
 }
 
-/** A table as both files have it: the PostgreSQL type of each column, in the source's order. */
+/** A table that both databases have alike, with the PostgreSQL type of each column in the source's order. */
 export interface MovedShape extends TableShape {
   postgresTypes: readonly string[];
 }
