@@ -225,22 +225,29 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     }
   });
 
-  test('a table that arrives changed is named, and nothing is kept', async () => {
-    const url = await postgres.newDatabase();
-    // A migrated, empty target whose travel log quietly rewrites what it is given.
-    await (await startServer({ databaseUrl: url })).close();
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`
-      CREATE FUNCTION shout() RETURNS trigger AS $$ BEGIN NEW.note := upper(NEW.note); RETURN NEW; END $$
-      LANGUAGE plpgsql;
-      CREATE TRIGGER shout BEFORE INSERT ON logs FOR EACH ROW EXECUTE FUNCTION shout();`);
-    await client.end();
+  test('a table that arrives changed or not at all is named, and nothing is kept', async (t) => {
+    // A migrated, empty target with a trigger that rewrites, or refuses, what one table is given.
+    const cases: [string, string, string, RegExp][] = [
+      ['a travel log rewritten', 'logs', 'NEW.note := upper(NEW.note); RETURN NEW;', /Tabelle logs .*Prüfsummen/],
+      ['stones refused', 'items', "RAISE EXCEPTION 'voll';", /Tabelle items .*voll/],
+    ];
+    for (const [name, table, body, message] of cases) {
+      await t.test(name, async () => {
+        const url = await postgres.newDatabase();
+        await (await startServer({ databaseUrl: url })).close();
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`
+          CREATE FUNCTION meddle() RETURNS trigger AS $$ BEGIN ${body} END $$ LANGUAGE plpgsql;
+          CREATE TRIGGER meddle BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION meddle();`);
+        await client.end();
 
-    const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
-    assert.notEqual(moved.code, 0);
-    assert.match(moved.stderr, /Tabelle logs .*Prüfsummen/);
-    assert.deepEqual(await rowCounts(url), { users: 0, sessions: 0, items: 0, logs: 0, log_addresses: 0 });
+        const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
+        assert.notEqual(moved.code, 0);
+        assert.match(moved.stderr, message);
+        assert.deepEqual(await rowCounts(url), { users: 0, sessions: 0, items: 0, logs: 0, log_addresses: 0 });
+      });
+    }
   });
 
   test('brings a file of an older server up to date first, and refuses one of a newer server', async () => {

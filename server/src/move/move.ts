@@ -30,7 +30,15 @@ export async function moveSite(source: Kysely<Database>, target: Kysely<Database
       await sql`LOCK TABLE ${sql.join(tableOrder.map((name) => sql.table(name)))} IN EXCLUSIVE MODE`.execute(writing);
       await assertEmpty(writing);
       const copied: { shape: MovedShape; sent: TableDigest }[] = [];
-      for (const shape of shapes) copied.push({ shape, sent: await copyTable(reading, writing, shape) });
+      for (const shape of shapes) {
+        const sent = await copyTable(reading, writing, shape).catch((error: unknown) => {
+          throw new MoveRefused(
+            `Die Tabelle ${shape.name} ließ sich nicht übernehmen: ${error instanceof Error ? error.message : String(error)}. ` +
+              'Nichts wurde übernommen.',
+          );
+        });
+        copied.push({ shape, sent });
+      }
       // The ids came along: sessions, codes and travel logs keep pointing at the same rows.
       await advanceIdentities(writing);
       for (const { shape, sent } of copied) await assertArrived(writing, shape, sent);
