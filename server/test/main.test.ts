@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { dropDatabase, engine, newDatabase } from './support.ts';
 
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -69,9 +70,34 @@ test('REZEDURI_DEMO=0 starts with an empty site', async () => {
   assert.deepEqual(await server.exited, [0, null]);
 });
 
-test('refuses a malformed setting with a message and exit code 1', async () => {
-  const server = await startMain({ REZEDURI_DATA: 'vierter', REZEDURI_PORT: 'achtzig' });
-  assert.equal(server.firstLine, undefined);
-  assert.deepEqual(await server.exited, [1, null]);
-  assert.match(server.stderr(), /REZEDURI_PORT must be a port number/);
-});
+for (const [variable, value, message] of [
+  ['REZEDURI_PORT', 'achtzig', /REZEDURI_PORT must be a port number/],
+  ['REZEDURI_DATABASE_URL', 'mysql://nutzer:geheim@db.example/steine', /REZEDURI_DATABASE_URL must be a PostgreSQL/],
+] as const) {
+  test(`refuses a malformed ${variable} with a message and exit code 1`, async () => {
+    const server = await startMain({ REZEDURI_DATA: 'vierter', [variable]: value });
+    assert.equal(server.firstLine, undefined);
+    assert.deepEqual(await server.exited, [1, null]);
+    assert.match(server.stderr(), message);
+    assert.ok(!server.stderr().includes('geheim'), 'a password in the address stays out of the message');
+  });
+}
+
+test(
+  'REZEDURI_DATABASE_URL keeps the data in PostgreSQL',
+  { skip: engine === 'sqlite' && 'runs in the pass on PostgreSQL' },
+  async () => {
+    const databaseUrl = await newDatabase();
+    try {
+      const server = await startMain({ REZEDURI_DATA: 'fünfter', REZEDURI_DATABASE_URL: databaseUrl });
+      const address = (server.firstLine ?? '').replace('Rezeduri läuft auf ', '');
+      const items = ((await (await fetch(`${address}/api/recent.php`)).json()) as { items: unknown[] }).items;
+      assert.equal(items.length, 4, 'the demo stones, on the new database');
+      server.child.kill('SIGTERM');
+      assert.deepEqual(await server.exited, [0, null]);
+      assert.ok(!(await readdir(join(workDir, 'fünfter'))).includes('rezeduri.sqlite'));
+    } finally {
+      await dropDatabase(databaseUrl);
+    }
+  },
+);

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, test } from 'node:test';
-import { call, createStone, engine, logStone, signUp, startServer, type Json, type TestServer } from './support.ts';
+import {
+  call,
+  createStone,
+  dropDatabase,
+  engine,
+  logStone,
+  newDatabase,
+  signUp,
+  startServer,
+  type Json,
+  type TestServer,
+} from './support.ts';
 
 // Several instances on one PostgreSQL database keep answers only while they hear every write of the others.
 const postgresOnly =
@@ -83,3 +94,17 @@ test(
     await until(async () => (await newestName()) === `Geändert ${round}`);
   },
 );
+
+test('instances that start together on a new database migrate and seed it once', { skip: postgresOnly }, async () => {
+  const databaseUrl = await newDatabase();
+  try {
+    const servers = await Promise.all([1, 2, 3].map(() => startServer({ databaseUrl, demo: true })));
+    try {
+      for (const server of servers) assert.equal((await feedNames(server)).length, 4, 'the demo stones, once');
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  } finally {
+    await dropDatabase(databaseUrl);
+  }
+});

@@ -59,7 +59,8 @@ async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> 
   }
 }
 
-async function newDatabase(): Promise<string> {
+/** A new, empty database on the throwaway cluster (only on the run on PostgreSQL); the caller drops it. */
+export async function newDatabase(): Promise<string> {
   const name = `rezeduri_${randomBytes(8).toString('hex')}`;
   // The name is our own, letters and digits.
   await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
@@ -68,7 +69,7 @@ async function newDatabase(): Promise<string> {
   return url.toString();
 }
 
-async function dropDatabase(url: string): Promise<void> {
+export async function dropDatabase(url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1);
   await withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }

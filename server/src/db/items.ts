@@ -1,8 +1,7 @@
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import { CompiledOnce } from './compiled_once.ts';
 import type { Engine } from './database.ts';
 import type { Database, ItemsTable } from './schema.ts';
-import type { Queries } from './store.ts';
 
 /** A stone as every answer needs it, with what its holder and its travel log add. */
 export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256'> & {
@@ -63,13 +62,13 @@ export class Items {
   private readonly byCode = new CompiledOnce((code: string) => this.stones().where('items.code', '=', code));
 
   constructor(
-    private readonly db: Queries,
+    private readonly db: Kysely<Database>,
     private readonly touched: StoneTouched,
     private readonly engine: Engine,
   ) {}
 
   findById(id: number): Promise<StoneRow | undefined> {
-    return this.byId.first(this.db(), id);
+    return this.byId.first(this.db, id);
   }
 
   /** The stones of `ids` that exist, in no particular order. */
@@ -78,7 +77,7 @@ export class Items {
   }
 
   findByCode(code: string): Promise<StoneRow | undefined> {
-    return this.byCode.first(this.db(), code);
+    return this.byCode.first(this.db, code);
   }
 
   /**
@@ -86,14 +85,14 @@ export class Items {
    * ends. PostgreSQL locks the stone's row; SQLite's one write lock already does. Answers the stone's id.
    */
   async lockByCode(code: string): Promise<number | undefined> {
-    const query = this.db().selectFrom('items').select('id').where('code', '=', code);
+    const query = this.db.selectFrom('items').select('id').where('code', '=', code);
     const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
     return row?.id;
   }
 
   /** Newest first; ids only: the lists take each stone's record from those kept ready. */
   async recentIds(limit: number): Promise<number[]> {
-    const rows = await this.db()
+    const rows = await this.db
       .selectFrom('items')
       .select('id')
       .orderBy('created_at', 'desc')
@@ -118,7 +117,7 @@ export class Items {
    * (also one that a parallel transaction is committing).
    */
   async insert(stone: NewStone): Promise<number | undefined> {
-    const row = await this.db()
+    const row = await this.db
       .insertInto('items')
       .values({
         code: stone.code,
@@ -153,12 +152,12 @@ export class Items {
 
   /** Every photo file name a stone uses. */
   async photoFileNames(): Promise<Set<string>> {
-    const rows = await this.db().selectFrom('items').select(['photo_thumb', 'photo_large']).execute();
+    const rows = await this.db.selectFrom('items').select(['photo_thumb', 'photo_large']).execute();
     return new Set(rows.flatMap((row) => [row.photo_thumb, row.photo_large]));
   }
 
   async setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): Promise<void> {
-    await this.db()
+    await this.db
       .updateTable('items')
       .set({ holder_user_id: holder.userId, holder_name: holder.anonymousName })
       .where('id', '=', id)
@@ -167,7 +166,7 @@ export class Items {
   }
 
   private stones() {
-    return this.db()
+    return this.db
       .selectFrom('items')
       .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
       .select((eb) => [
@@ -186,7 +185,7 @@ export class Items {
   }
 
   private async idsWhere(column: 'owner_id' | 'holder_user_id', userId: number): Promise<number[]> {
-    const rows = await this.db()
+    const rows = await this.db
       .selectFrom('items')
       .select('id')
       .where(column, '=', userId)

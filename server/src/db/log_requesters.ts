@@ -1,5 +1,6 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 import { logColumns, type LogRow } from './logs.ts';
-import type { Queries } from './store.ts';
 
 /** Who sent a log entry: a signed-in account, or an anonymous finder known by address and given name. */
 export type LogRequester = { userId: number } | { address: string; finderName: string };
@@ -9,7 +10,7 @@ export type LogRequester = { userId: number } | { address: string; finderName: s
  * addresses are kept only as long as a repeat can come.
  */
 export class LogRequesters {
-  constructor(private readonly db: Queries) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   latestEntry(itemId: number, requester: LogRequester): Promise<LogRow | undefined> {
     return this.entriesOf(itemId, requester).select(logColumns).orderBy('logs.id', 'desc').limit(1).executeTakeFirst();
@@ -28,15 +29,15 @@ export class LogRequesters {
 
   /** Notes the address of the anonymous finder of the entry `logId`. */
   async rememberAddress(logId: number, address: string, loggedAt: number): Promise<void> {
-    await this.db().insertInto('log_addresses').values({ log_id: logId, address, logged_at: loggedAt }).execute();
+    await this.db.insertInto('log_addresses').values({ log_id: logId, address, logged_at: loggedAt }).execute();
   }
 
   async forgetAddressesBefore(time: number): Promise<void> {
-    await this.db().deleteFrom('log_addresses').where('logged_at', '<', time).execute();
+    await this.db.deleteFrom('log_addresses').where('logged_at', '<', time).execute();
   }
 
   private entriesOf(itemId: number, requester: LogRequester) {
-    const logs = this.db().selectFrom('logs').where('logs.item_id', '=', itemId);
+    const logs = this.db.selectFrom('logs').where('logs.item_id', '=', itemId);
     if ('userId' in requester) return logs.where('logs.user_id', '=', requester.userId);
     return logs
       .innerJoin('log_addresses', 'log_addresses.log_id', 'logs.id')

@@ -1,7 +1,6 @@
 import type { StoneTouched } from './items.ts';
-import type { Selectable } from 'kysely';
-import type { LoggedAction, LogsTable } from './schema.ts';
-import type { Queries } from './store.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
 
@@ -30,19 +29,19 @@ export const logColumns = [
 
 export class Logs {
   constructor(
-    private readonly db: Queries,
+    private readonly db: Kysely<Database>,
     private readonly touched: StoneTouched,
   ) {}
 
   /** Oldest first. */
   forItem(itemId: number): Promise<LogRow[]> {
-    return this.db().selectFrom('logs').select(logColumns).where('item_id', '=', itemId).orderBy('id').execute();
+    return this.db.selectFrom('logs').select(logColumns).where('item_id', '=', itemId).orderBy('id').execute();
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */
   async loggedBy(userId: number, itemIds: readonly number[]): Promise<Set<number>> {
     if (itemIds.length === 0) return new Set();
-    const rows = await this.db()
+    const rows = await this.db
       .selectFrom('logs')
       .select('item_id')
       .distinct()
@@ -54,7 +53,7 @@ export class Logs {
 
   /** Answers the new entry's id. */
   async insert(log: NewLog): Promise<number> {
-    const row = await this.db()
+    const row = await this.db
       .insertInto('logs')
       .values({
         item_id: log.itemId,

@@ -1,5 +1,6 @@
+import type { Kysely } from 'kysely';
 import { CompiledOnce } from './compiled_once.ts';
-import type { Queries } from './store.ts';
+import type { Database } from './schema.ts';
 
 /** A session with its user's account, read together: every signed-in request needs both. */
 export interface SessionRow {
@@ -11,17 +12,17 @@ export interface SessionRow {
 
 export class Sessions {
   private readonly byHash = new CompiledOnce((tokenHash: string) =>
-    this.db()
+    this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.user_id', 'sessions.last_used_at', 'users.username', 'users.email'])
       .where('sessions.token_hash', '=', tokenHash),
   );
 
-  constructor(private readonly db: Queries) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   async insert(tokenHash: string, userId: number, now: number): Promise<void> {
-    await this.db()
+    await this.db
       .insertInto('sessions')
       .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
       .execute();
@@ -29,14 +30,14 @@ export class Sessions {
 
   /** Every signed-in request asks this. */
   find(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.byHash.first(this.db(), tokenHash);
+    return this.byHash.first(this.db, tokenHash);
   }
 
   async touch(tokenHash: string, now: number): Promise<void> {
-    await this.db().updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
 
   async delete(tokenHash: string): Promise<void> {
-    await this.db().deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 }

@@ -10,9 +10,6 @@ import { Sessions } from './sessions.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
 
-/** What a repository runs its queries on. */
-export type Queries = () => Kysely<Database>;
-
 /** On PostgreSQL, writes that hold this lock run one after another, across every instance. */
 export interface WriteLock {
   kind: Exclude<keyof typeof lockKeys, 'migration'>;
@@ -44,12 +41,11 @@ class Repositories {
     readonly engine: Engine,
     touch: StoneTouched,
   ) {
-    const queries: Queries = () => db;
-    this.users = new Users(queries);
-    this.sessions = new Sessions(queries);
-    this.items = new Items(queries, touch, engine);
-    this.logs = new Logs(queries, touch);
-    this.logRequesters = new LogRequesters(queries);
+    this.users = new Users(db);
+    this.sessions = new Sessions(db);
+    this.items = new Items(db, touch, engine);
+    this.logs = new Logs(db, touch);
+    this.logRequesters = new LogRequesters(db);
   }
 
   async isEmpty(): Promise<boolean> {

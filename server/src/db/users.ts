@@ -1,4 +1,5 @@
-import type { Queries } from './store.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface UserRow {
   id: number;
@@ -36,7 +37,7 @@ const columns = ['id', 'username', 'email', 'password_hash'] as const;
 
 /** Both engines compare the keys made here byte for byte, so case and letter forms never depend on a collation. */
 export class Users {
-  constructor(private readonly db: Queries) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   findByUsername(username: string): Promise<UserRow | undefined> {
     return this.findBy('username_key', comparisonKey(username));
@@ -54,7 +55,7 @@ export class Users {
   async insert(user: NewUser): Promise<number> {
     const username = user.username.normalize('NFC');
     const email = user.email.normalize('NFC');
-    const row = await this.db()
+    const row = await this.db
       .insertInto('users')
       .values({
         username,
@@ -72,6 +73,6 @@ export class Users {
 
   private findBy(key: 'username_key' | 'username_lookalike' | 'email_key', value: string) {
     // Only the look-alike form may be there twice, in databases older than its rule.
-    return this.db().selectFrom('users').select(columns).where(key, '=', value).limit(1).executeTakeFirst();
+    return this.db.selectFrom('users').select(columns).where(key, '=', value).limit(1).executeTakeFirst();
   }
 }
