@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Redis } from 'ioredis';
 import { after, before, describe, test } from 'node:test';
 import { readSettings } from '../src/settings/environment.ts';
 import { until } from './connecting.ts';
@@ -113,6 +114,25 @@ describe('two instances on one Redis', () => {
     }
     assert.deepEqual(await inTurn(servers, lookUp, '203.0.113.2', 4), [404, 404, 404, 429]);
     for (const server of servers) assert.deepEqual([linesWith(server, warning), linesWith(server, recovered)], [1, 1]);
+  });
+
+  test('a Redis that hangs holds no request: after a short wait each counts alone', { timeout: 30_000 }, async () => {
+    // Redis holds every command of every client for a while, as when it hangs.
+    const client = new Redis(redis.url);
+    await client.call('CLIENT', 'PAUSE', '5000', 'ALL');
+    client.disconnect();
+    for (const server of servers) {
+      assert.deepEqual(await inTurn([server], lookUp, '203.0.113.4', 5), [404, 404, 404, 429, 429]);
+      assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 503);
+      assert.equal(linesWith(server, warning), 2);
+    }
+    for (const server of servers) {
+      let probe = 0;
+      await until(async () => {
+        await lookUp(server, `192.0.2.${100 + ++probe}`);
+        return linesWith(server, recovered) === 2;
+      }, 'Redis to be used again');
+    }
   });
 });
 
