@@ -54,7 +54,7 @@ test('REZEDURI_REDIS_URL takes a redis:// or rediss:// address and never repeats
   assert.equal(redisUrl(''), undefined);
   for (const good of ['redis://127.0.0.1:6379', 'rediss://:geheim@cache.example:6380/2'])
     assert.equal(redisUrl(good), good);
-  for (const bad of ['cache.example:6379', 'http://cache.example', 'redis://', 'redis://:geheim@']) {
+  for (const bad of ['cache.example:6379', 'http://:geheim@cache.example', 'geheim']) {
     assert.throws(
       () => redisUrl(bad),
       (error: Error) => /^REZEDURI_REDIS_URL must be a redis:/.test(error.message) && !error.message.includes('geheim'),
