@@ -1,3 +1,4 @@
+import type { Sessions } from '../db/sessions.ts';
 import type { Store } from '../db/store.ts';
 import { isDiskFull } from '../http/disk_full.ts';
 import type { UserRow } from '../db/users.ts';
@@ -23,9 +24,10 @@ export class Authenticator {
     private readonly now: () => number,
   ) {}
 
-  async startSession(userId: number): Promise<string> {
+  /** `sessions`: those of the transaction that made the account, if it is new. */
+  async startSession(userId: number, sessions: Sessions = this.store.sessions): Promise<string> {
     const token = newToken();
-    await this.store.sessions.insert(tokenHash(token), userId, this.now());
+    await sessions.insert(tokenHash(token), userId, this.now());
     return token;
   }
 

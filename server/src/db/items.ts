@@ -1,4 +1,5 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { CompiledOnce } from './compiled_once.ts';
 import type { Engine } from './database.ts';
 import type { Database, ItemsTable } from './schema.ts';
 import type { Queries } from './store.ts';
@@ -46,7 +47,8 @@ function everDropped(eb: ExpressionBuilder<Database, 'items'>) {
           .selectFrom('logs')
           .select('logs.id')
           .whereRef('logs.item_id', '=', 'items.id')
-          .where('logs.action', '=', 'dropped'),
+          // A literal, not a parameter: only then may SQLite plan with the partial index of drops once.
+          .where('logs.action', '=', sql.lit('dropped')),
       ),
     )
     .then(1)
@@ -56,6 +58,10 @@ function everDropped(eb: ExpressionBuilder<Database, 'items'>) {
 }
 
 export class Items {
+  // Look-ups by code and by id go to the database on every request that names a code, and on every miss.
+  private readonly byId = new CompiledOnce((id: number) => this.stones().where('items.id', '=', id));
+  private readonly byCode = new CompiledOnce((code: string) => this.stones().where('items.code', '=', code));
+
   constructor(
     private readonly db: Queries,
     private readonly touched: StoneTouched,
@@ -63,7 +69,7 @@ export class Items {
   ) {}
 
   findById(id: number): Promise<StoneRow | undefined> {
-    return this.stones().where('items.id', '=', id).executeTakeFirst();
+    return this.byId.first(this.db(), id);
   }
 
   /** The stones of `ids` that exist, in no particular order. */
@@ -72,7 +78,7 @@ export class Items {
   }
 
   findByCode(code: string): Promise<StoneRow | undefined> {
-    return this.stones().where('items.code', '=', code).executeTakeFirst();
+    return this.byCode.first(this.db(), code);
   }
 
   /**

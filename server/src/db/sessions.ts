@@ -1,3 +1,4 @@
+import { CompiledOnce } from './compiled_once.ts';
 import type { Queries } from './store.ts';
 
 /** A session with its user's account, read together: every signed-in request needs both. */
@@ -9,6 +10,14 @@ export interface SessionRow {
 }
 
 export class Sessions {
+  private readonly byHash = new CompiledOnce((tokenHash: string) =>
+    this.db()
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.last_used_at', 'users.username', 'users.email'])
+      .where('sessions.token_hash', '=', tokenHash),
+  );
+
   constructor(private readonly db: Queries) {}
 
   async insert(tokenHash: string, userId: number, now: number): Promise<void> {
@@ -18,13 +27,9 @@ export class Sessions {
       .execute();
   }
 
+  /** Every signed-in request asks this. */
   find(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db()
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.last_used_at', 'users.username', 'users.email'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    return this.byHash.first(this.db(), tokenHash);
   }
 
   async touch(tokenHash: string, now: number): Promise<void> {

@@ -1,8 +1,7 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type Kysely } from 'kysely';
 import { StoneChanges } from '../stones/changes.ts';
 import { openDatabase, type DatabaseLocation, type Engine } from './database.ts';
-import { Items } from './items.ts';
+import { Items, type StoneTouched } from './items.ts';
 import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
 import { lockKeys } from './postgres.ts';
@@ -11,7 +10,7 @@ import { Sessions } from './sessions.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
 
-/** What the repositories run their queries on: the open transaction's connection, or else the database. */
+/** What a repository runs its queries on. */
 export type Queries = () => Kysely<Database>;
 
 /** On PostgreSQL, writes that hold this lock run one after another, across every instance. */
@@ -24,12 +23,6 @@ export interface WriteLock {
 /** Registrations take turns on PostgreSQL: names that only look alike share no unique index. */
 export const registrationLock: WriteLock = { kind: 'registration', about: 0 };
 
-interface Transaction {
-  db: Kysely<Database>;
-  /** the stones its statements changed */
-  touched: Set<number>;
-}
-
 /**
  * One write transaction at a time may run per connection. SQLite's `BEGIN IMMEDIATE` takes its one write lock
  * at once. PostgreSQL runs at READ COMMITTED: every statement sees what committed before it began, so a write
@@ -38,31 +31,73 @@ interface Transaction {
  */
 const begin = { sqlite: 'BEGIN IMMEDIATE', postgres: 'BEGIN ISOLATION LEVEL READ COMMITTED' } as const;
 
-/** The database and its queries. */
-export class Store {
+/** The repositories over one target: the database, or one transaction's connection. */
+class Repositories {
   readonly users: Users;
   readonly sessions: Sessions;
   readonly items: Items;
   readonly logs: Logs;
   readonly logRequesters: LogRequesters;
-  /** Told of every stone a write touched, once its transaction has ended; and of other instances' writes. */
-  readonly stoneChanges = new StoneChanges();
-  private readonly transactions = new AsyncLocalStorage<Transaction>();
-  private listener: StoneNoticeListener | undefined;
-  private readonly queries: Queries;
 
-  private constructor(
+  constructor(
+    protected readonly db: Kysely<Database>,
     readonly engine: Engine,
-    private readonly db: Kysely<Database>,
+    touch: StoneTouched,
   ) {
-    const queries: Queries = () => this.transactions.getStore()?.db ?? this.db;
-    this.queries = queries;
-    const touch = (stoneId: number) => this.touch(stoneId);
+    const queries: Queries = () => db;
     this.users = new Users(queries);
     this.sessions = new Sessions(queries);
     this.items = new Items(queries, touch, engine);
     this.logs = new Logs(queries, touch);
     this.logRequesters = new LogRequesters(queries);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const [users, items] = await Promise.all([
+      this.db.selectFrom('users').select('id').limit(1).executeTakeFirst(),
+      this.db.selectFrom('items').select('id').limit(1).executeTakeFirst(),
+    ]);
+    return users === undefined && items === undefined;
+  }
+}
+
+/** Where writes run: the store opens a transaction, a transaction takes part in itself. */
+export interface Writer {
+  write<T>(work: (tx: Transaction) => Promise<T>, lock?: WriteLock): Promise<T>;
+}
+
+/** An open write transaction, on its own connection; it collects the stones its statements change. */
+export class Transaction extends Repositories implements Writer {
+  readonly touched = new Set<number>();
+
+  constructor(db: Kysely<Database>, engine: Engine) {
+    super(db, engine, (stoneId) => this.touched.add(stoneId));
+  }
+
+  /** Part of this transaction, holding `lock` from now on. */
+  async write<T>(work: (tx: Transaction) => Promise<T>, lock?: WriteLock): Promise<T> {
+    await this.take(lock);
+    return work(this);
+  }
+
+  async take(lock: WriteLock | undefined): Promise<void> {
+    // SQLite's write lock already covers the whole database.
+    if (lock === undefined || this.engine !== 'postgres') return;
+    // The lock's second key is an int4; ids beyond it share a lock with a smaller one, which only costs waiting.
+    await sql`SELECT pg_advisory_xact_lock(${lockKeys[lock.kind]}, ${lock.about % 2 ** 31})`.execute(this.db);
+  }
+}
+
+/** The database and its queries; stones are written only in a `write`, whose notice goes out with the commit. */
+export class Store extends Repositories implements Writer {
+  /** Told of every stone a write touched, once its transaction has ended; and of other instances' writes. */
+  readonly stoneChanges = new StoneChanges();
+  private listener: StoneNoticeListener | undefined;
+
+  private constructor(engine: Engine, db: Kysely<Database>) {
+    super(db, engine, () => {
+      throw new Error('A stone was written outside a write transaction.');
+    });
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
@@ -77,28 +112,21 @@ export class Store {
   }
 
   /**
-   * Runs `work` as one write transaction (or as part of the one already open), holding `lock` from its start.
-   * The stones it touched are reported once it has ended, committed or rolled back.
+   * Runs `work` as one write transaction, holding `lock` from its start. The stones it touched are reported
+   * once it has ended, committed or rolled back.
    */
-  async write<T>(work: () => Promise<T>, lock?: WriteLock): Promise<T> {
-    const open = this.transactions.getStore();
-    if (open !== undefined) {
-      await this.take(open.db, lock);
-      return work();
-    }
-    const touched = new Set<number>();
+  async write<T>(work: (tx: Transaction) => Promise<T>, lock?: WriteLock): Promise<T> {
+    let tx: Transaction | undefined;
     let echo: Promise<void> | undefined;
     try {
       const result = await this.db.connection().execute(async (db) => {
         await sql.raw(begin[this.engine]).execute(db);
         try {
-          const result = await this.transactions.run({ db, touched }, async () => {
-            await this.take(db, lock);
-            return work();
-          });
+          tx = new Transaction(db, this.engine);
+          const result = await tx.write(work, lock);
           // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
-          if (this.listener !== undefined && touched.size > 0) {
-            const notice = this.listener.notice(touched);
+          if (this.listener !== undefined && tx.touched.size > 0) {
+            const notice = this.listener.notice(tx.touched);
             echo = notice.echo;
             await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
           }
@@ -114,7 +142,7 @@ export class Store {
       return result;
     } finally {
       // Also after a rollback: dropping a kept answer costs only its rebuild.
-      this.stoneChanges.changed(touched);
+      if (tx !== undefined) this.stoneChanges.changed(tx.touched);
     }
   }
 
@@ -123,31 +151,8 @@ export class Store {
     await sql`SELECT 1`.execute(this.db);
   }
 
-  async isEmpty(): Promise<boolean> {
-    const db = this.queries();
-    const [users, items] = await Promise.all([
-      db.selectFrom('users').select('id').limit(1).executeTakeFirst(),
-      db.selectFrom('items').select('id').limit(1).executeTakeFirst(),
-    ]);
-    return users === undefined && items === undefined;
-  }
-
   async close(): Promise<void> {
     await this.listener?.stop();
     await this.db.destroy();
-  }
-
-  private async take(db: Kysely<Database>, lock: WriteLock | undefined): Promise<void> {
-    // SQLite's write lock already covers the whole database.
-    if (lock === undefined || this.engine !== 'postgres') return;
-    // The lock's second key is an int4; ids beyond it share a lock with a smaller one, which only costs waiting.
-    await sql`SELECT pg_advisory_xact_lock(${lockKeys[lock.kind]}, ${lock.about % 2 ** 31})`.execute(db);
-  }
-
-  /** Stone writes run inside `write`: their notice goes out with the commit. */
-  private touch(stoneId: number): void {
-    const open = this.transactions.getStore();
-    if (open === undefined) throw new Error('A stone was written outside a write transaction.');
-    open.touched.add(stoneId);
   }
 }

@@ -90,31 +90,37 @@ export async function seedDemo(services: Services): Promise<void> {
     let clock = services.now() - 10 * 24 * hourMs;
     const stones = new StoneService(store, () => (clock += 10 * hourMs));
     // Instances that start together on one new database: the first seeds it, the others find it full.
-    const seeded = await store.write(async () => {
-      if (!(await store.isEmpty())) return false;
+    const seeded = await store.write(async (tx) => {
+      if (!(await tx.isEmpty())) return false;
       const username = 'Steinwerkstatt';
       const email = 'demo@rezeduri.invalid';
       const owner: Account = {
-        id: await store.users.insert({ username, email, passwordHash, createdAt: clock }),
+        id: await tx.users.insert({ username, email, passwordHash, createdAt: clock }),
         username,
         email,
       };
       for (const [index, stone] of demoStones.entries()) {
-        const { code } = await stones.create({
-          owner,
-          name: stone.name,
-          description: stone.description,
-          photos: stored[index] as StoredPhoto,
-        });
+        const { code } = await stones.create(
+          {
+            owner,
+            name: stone.name,
+            description: stone.description,
+            photos: stored[index] as StoredPhoto,
+          },
+          tx,
+        );
         for (const step of stone.steps) {
-          await stones.log({
-            code,
-            action: step.action,
-            requester: step.finder === null ? owner : null,
-            finderName: step.finder ?? '',
-            note: step.note ?? '',
-            position: step.at ?? null,
-          });
+          await stones.log(
+            {
+              code,
+              action: step.action,
+              requester: step.finder === null ? owner : null,
+              finderName: step.finder ?? '',
+              note: step.note ?? '',
+              position: step.at ?? null,
+            },
+            tx,
+          );
         }
       }
       return true;

@@ -4,7 +4,9 @@ import { presentedToken } from '../auth/presented_token.ts';
 import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
+import type { Sessions } from '../db/sessions.ts';
 import { registrationLock } from '../db/store.ts';
+import type { Users } from '../db/users.ts';
 import type { Services } from '../services.ts';
 import type { FieldMessages } from '../http/validation.ts';
 import { tokenField, tokenOnlyQuery } from './schemas.ts';
@@ -76,15 +78,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       // Stored and answered in one form, however the keyboard composed them.
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
-      await assertFree(services, username, email);
+      await assertFree(store.users, username, email);
       const passwordHash = await passwords.hash(password, addressKey(request.ip));
       // Someone else may have taken the name while the hash was computed, also on another instance: on
       // PostgreSQL registrations take turns. The account and its first session are written together, so a
       // failed write leaves neither.
-      return store.write(async () => {
-        await assertFree(services, username, email);
-        const id = await store.users.insert({ username, email, passwordHash, createdAt: services.now() });
-        return signedIn(services, { id, username, email });
+      return store.write(async (tx) => {
+        await assertFree(tx.users, username, email);
+        const id = await tx.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        return signedIn(services, { id, username, email }, tx.sessions);
       }, registrationLock);
     },
   );
@@ -127,12 +129,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   );
 }
 
-async function assertFree(services: Services, username: string, email: string): Promise<void> {
-  const { users } = services.store;
+async function assertFree(users: Users, username: string, email: string): Promise<void> {
   if ((await users.findLookalike(username)) !== undefined) throw new ApiError(409, messages.usernameTaken);
   if ((await users.findByEmail(email)) !== undefined) throw new ApiError(409, messages.emailTaken);
 }
 
-async function signedIn(services: Services, user: Account): Promise<{ ok: true; token: string; user: Account }> {
-  return { ok: true, token: await services.auth.startSession(user.id), user: userRecord(user) };
+async function signedIn(
+  services: Services,
+  user: Account,
+  sessions?: Sessions,
+): Promise<{ ok: true; token: string; user: Account }> {
+  return { ok: true, token: await services.auth.startSession(user.id, sessions), user: userRecord(user) };
 }

@@ -2,7 +2,7 @@ import type { Account } from '../auth/authenticator.ts';
 import type { StoneRow } from '../db/items.ts';
 import type { LogRequester } from '../db/log_requesters.ts';
 import type { LogRow, NewLog } from '../db/logs.ts';
-import type { Store } from '../db/store.ts';
+import type { Store, Writer } from '../db/store.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { normalizeCode, randomCode } from './codes.ts';
@@ -60,10 +60,9 @@ export class StoneService {
    * A new stone, or the one the same upload made a moment ago: checked in the same transaction as the write,
    * which on PostgreSQL holds a lock on the owner, so that identical uploads to any instance make one stone.
    */
-  create(request: NewStoneRequest): Promise<StoneRow> {
-    const { items, logs } = this.store;
-    return this.store.write(
-      async () => {
+  create(request: NewStoneRequest, on: Writer = this.store): Promise<StoneRow> {
+    return on.write(
+      async ({ items, logs }) => {
         const createdAt = this.now();
         const repeat =
           request.photoSha256 === undefined
@@ -99,7 +98,7 @@ export class StoneService {
           position: null,
           loggedAt: createdAt,
         });
-        return this.findById(id);
+        return this.found(await items.findById(id));
       },
       { kind: 'create', about: request.owner.id },
     );
@@ -110,12 +109,11 @@ export class StoneService {
    * saw the stone within the hour: then nothing changes. The stone stays locked from the first read on, so
    * racing entries on it, through any instance, are judged one after the other.
    */
-  log(request: LogRequest): Promise<void> {
-    const { items, logs, logRequesters, users } = this.store;
-    return this.store.write(async () => {
+  log(request: LogRequest, on: Writer = this.store): Promise<void> {
+    return on.write(async ({ items, logs, logRequesters, users }) => {
       const code = normalizeCode(request.code);
       if ((await items.lockByCode(code)) === undefined) throw new ApiError(404, messages.stoneNotFound);
-      const stone = await this.findByCode(code);
+      const stone = this.found(await items.findByCode(code));
       const now = this.now();
       const requesterId = request.requester?.id ?? null;
       const entry = await entryOf(request, async (name) => (await users.findLookalike(name)) !== undefined);
