@@ -41,8 +41,12 @@ export async function launchInstance(name: string, cwd: string, env: Record<stri
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
-  const exited = once(child, 'exit') as Promise<ExitStatus>;
-  void exited.then(() => running.delete(child));
+  const exited = new Promise<ExitStatus>((resolve) =>
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve([code, signal]);
+    }),
+  );
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const log = (): string => stderr;

@@ -43,6 +43,7 @@ export async function startPair(settings: Record<string, string> = {}): Promise<
     const photosDir = join(folder, 'photos');
     await mkdir(photosDir);
     const shared = {
+      REZEDURI_HOST: '127.0.0.1',
       REZEDURI_PORT: '0',
       REZEDURI_DEMO: '0',
       REZEDURI_PUBLIC_URL: publicUrl,
