@@ -43,7 +43,9 @@ const megabyte = 1024 * 1024;
 /** The whole site, ready to listen. */
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await prepareDataFolder(options.dataDir);
-  const photos = new PhotoStorage(options.dataDir);
+  const photosDir = options.photosDir ?? join(options.dataDir, 'photos');
+  await prepareDataFolder(photosDir, 'Fotoordner');
+  const photos = new PhotoStorage({ photos: photosDir, incoming: join(options.dataDir, 'tmp') });
   await photos.prepare();
   const security = await securityHeaders();
   const store = new Store(join(options.dataDir, 'rezeduri.sqlite'));

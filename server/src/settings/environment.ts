@@ -30,12 +30,16 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const host = env['REZEDURI_HOST'] || '127.0.0.1';
   const publicUrl = env['REZEDURI_PUBLIC_URL'] || undefined;
   const webDir = env['REZEDURI_WEB_DIR'] || undefined;
+  const photosDir = env['REZEDURI_PHOTOS'] || undefined;
+  const redisUrl = env['REZEDURI_REDIS_URL'] || undefined;
   return {
     host,
     port: port(env['REZEDURI_PORT']),
     logLevel: logLevel(env['REZEDURI_LOG_LEVEL']),
     server: {
       dataDir: resolve(cwd, env['REZEDURI_DATA'] || './data'),
+      photosDir: photosDir === undefined ? undefined : resolve(cwd, photosDir),
+      redisUrl: redisUrl === undefined ? undefined : redisAddress(redisUrl),
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
@@ -66,6 +70,15 @@ function absoluteUrl(text: string): string {
     throw new Error(`REZEDURI_PUBLIC_URL must be an absolute http(s) address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+function redisAddress(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    // Without the value: it may hold the password.
+    throw new Error('REZEDURI_REDIS_URL must be a redis:// or rediss:// address, e.g. "redis://10.0.0.5:6379".');
+  }
+  return text;
 }
 
 /** A number of hops, or a comma-separated list of addresses and CIDR ranges; empty or "0" is off. */
