@@ -12,7 +12,9 @@ import { prepareDataFolder } from './settings/data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { Store } from './db/store.ts';
 import { seedDemo } from './demo/seed.ts';
+import { drainOnClose } from './http/drain.ts';
 import { installErrorHandler } from './http/error_handler.ts';
+import { healthRoutes } from './http/health.ts';
 import { createLimiters } from './http/limits.ts';
 import { loggerOptions } from './settings/logging.ts';
 import { frameworkErrorAnswer, refuseUnknownExpectations } from './http/malformed_requests.ts';
@@ -59,8 +61,11 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: clientErrorAnswer(refuse),
     frameworkErrors: frameworkErrorAnswer(security),
+    // While draining, a request on a connection still open is served (its answer closes the connection).
+    return503OnClosing: false,
   });
   refuseUnknownExpectations(app, security);
+  const draining = drainOnClose(app);
   app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
@@ -95,6 +100,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
+    healthRoutes(app, { database: () => store.ping() }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);

@@ -40,6 +40,11 @@ export class Store {
     }
   }
 
+  /** Throws when the database does not answer. */
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   isEmpty(): boolean {
     const row = this.db
       .prepare<[], { n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM items) AS n')
