@@ -33,7 +33,10 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/** Starts a server in `cwd` with `env` and waits for its address line. */
+/**
+ * Starts a server in `cwd` with `env` and waits for its address line. Unlike `startMain`, it holds the process
+ * from the first moment, so that a server that never gets to listen is ended too.
+ */
 export async function launchInstance(name: string, cwd: string, env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', tsx, mainScript], {
     cwd,

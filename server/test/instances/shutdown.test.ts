@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
+import { refused } from '../connecting.ts';
 import type { Json } from '../support.ts';
 import { log, logsOf, signUp, slowUpload, stone, stonePhoto, upload, type Answer } from './client.ts';
 import type { Instance } from './instance.ts';
@@ -16,18 +16,6 @@ before(async () => {
 });
 after(() => pair?.stop());
 
-/** Whether `instance` still takes a new connection. */
-function takesConnections(instance: Instance): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(instance.port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** A photo of a record, fetched through `instance`: every instance serves the shared folder. */
 function photoThrough(instance: Instance, address: unknown): Promise<Response> {
   assert.equal(typeof address, 'string');
@@ -40,7 +28,7 @@ test('SIGTERM during an upload: it completes as usual, the instance exits 0, B s
   const sending = await slowUpload(a, owner, { name: 'Spätzünder', description: 'Kam knapp an.', photo });
   await a.logged('incoming request', '"/api/items.php"');
   a.process.kill('SIGTERM');
-  await waitFor(`${a.name} to stop taking connections`, async () => !(await takesConnections(a)));
+  await waitFor(`${a.name} to stop taking connections`, () => refused(a.port));
   sending.finish();
 
   const answer = await sending.answer;
