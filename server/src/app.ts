@@ -50,7 +50,6 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const photos = new PhotoStorage({ photos: photosDir, incoming: join(options.dataDir, 'tmp') });
   await photos.prepare();
   const security = await securityHeaders();
-  const store = new Store(join(options.dataDir, 'rezeduri.sqlite'));
   const trust = proxyTrust(options.trustProxy);
   const refuse = rawAnswer(security);
   const app = Fastify({
@@ -66,11 +65,16 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   });
   refuseUnknownExpectations(app, security);
   const draining = drainOnClose(app);
-  app.addHook('onClose', async () => store.close());
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
   try {
+    const location =
+      options.databaseUrl === undefined
+        ? { sqliteFile: join(options.dataDir, 'rezeduri.sqlite') }
+        : { postgresUrl: options.databaseUrl };
+    const store = await Store.open(location, (message) => app.log.warn(message));
+    app.addHook('onClose', async () => store.close());
     // Read once: the bound address does not change while the server runs.
     let base: string | undefined;
     const publicBase = (): string => (base ??= (options.publicUrl ?? boundAddress(app.server)).replace(/\/+$/, ''));
@@ -105,8 +109,8 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     stoneRoutes(app, services);
     logRoutes(app, services);
     uploadRoutes(app, services);
-    await photos.removeOrphans(store.items.photoFileNames(), now());
-    if ((options.demo ?? false) && store.isEmpty()) await seedDemo(services);
+    await photos.removeOrphans(await store.items.photoFileNames(), now());
+    if ((options.demo ?? false) && (await store.isEmpty())) await seedDemo(services);
     return app;
   } catch (error) {
     await app.close();

@@ -5,7 +5,6 @@ import {
   call,
   createStone,
   logStone,
-  openDatabase,
   signUp,
   startServer,
   tokenPlaces,
@@ -86,20 +85,18 @@ describe('registration', () => {
 
   test('stores the password only as an scrypt hash and the token only as its SHA-256', async () => {
     const { token } = await signUp(server.app, 'hashprobe');
-    const db = openDatabase(server.dataDir);
-    try {
-      const user = db
-        .prepare<[], { password_hash: string }>("SELECT password_hash FROM users WHERE username = 'hashprobe'")
-        .get();
-      assert.match(user?.password_hash ?? '', /^scrypt\$10\$8\$1\$/);
-      assert.ok(!(user?.password_hash ?? '').includes('geheim123'));
-      const hash = createHash('sha256').update(token).digest('hex');
-      const sessions = db.prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions').all();
-      assert.ok(sessions.some((session) => session.token_hash === hash));
-      assert.ok(!sessions.some((session) => session.token_hash === token));
-    } finally {
-      db.close();
-    }
+    const db = await server.database();
+    const user = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('username', '=', 'hashprobe')
+      .executeTakeFirst();
+    assert.match(user?.password_hash ?? '', /^scrypt\$10\$8\$1\$/);
+    assert.ok(!(user?.password_hash ?? '').includes('geheim123'));
+    const hash = createHash('sha256').update(token).digest('hex');
+    const sessions = await db.selectFrom('sessions').select('token_hash').execute();
+    assert.ok(sessions.some((session) => session.token_hash === hash));
+    assert.ok(!sessions.some((session) => session.token_hash === token));
   });
 });
 

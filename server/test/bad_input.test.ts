@@ -205,10 +205,10 @@ const cases: [string, () => Promise<Answer>, number, string][] = [
 
 for (const [what, send, status, message] of cases) {
   test(`${what}: ${status}, and nothing changes`, async () => {
-    const before = await snapshot(server.dataDir);
+    const before = await snapshot(server);
     const answer = await send();
     assert.deepEqual([answer.status, answer.body], [status, { ok: false, error: message }]);
-    assert.equal(await snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server), before);
   });
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addressKey } from '../src/http/client_address.ts';
 import { readSettings } from '../src/settings/environment.ts';
-import { createStone, openDatabase, signUp, startServer, type TestServer } from './support.ts';
+import { createStone, signUp, startServer, type TestServer } from './support.ts';
 
 const tooMany = 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.';
 
@@ -81,12 +81,8 @@ describe('behind one trusted proxy', () => {
       payload: { code, action: 'seen', finder_name: 'Gast', note: '' },
     });
     assert.equal(answer.statusCode, 200);
-    const db = openDatabase(server.dataDir);
-    try {
-      assert.deepEqual(db.prepare('SELECT address FROM log_addresses').all(), [{ address: '203.0.113.20' }]);
-    } finally {
-      db.close();
-    }
+    const db = await server.database();
+    assert.deepEqual(await db.selectFrom('log_addresses').select('address').execute(), [{ address: '203.0.113.20' }]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   publicUrl,
   signUp,
   snapshot,
+  sqliteOnly,
   startServer,
   upload,
   type TestServer,
@@ -27,6 +28,7 @@ let photoPath: string;
 const filler = () => join(mountPoint, 'füllung');
 
 before(async () => {
+  if (sqliteOnly) return;
   // A real full disk: a small file system of its own, which only root may mount (CI runs as root).
   assert.equal(process.getuid?.(), 0, 'This test mounts a small tmpfs to fill it up and must run as root.');
   mountPoint = await mkdtemp(join(tmpdir(), 'rezeduri-voll-'));
@@ -40,6 +42,8 @@ before(async () => {
 
 after(async () => {
   await server?.app.close();
+  // The test's own connection, which the snapshots opened, holds the file too.
+  await (await server?.database())?.destroy();
   if (mountPoint === undefined) return;
   execFileSync('umount', [mountPoint]);
   await rmdir(mountPoint);
@@ -56,10 +60,10 @@ async function fillUp(): Promise<void> {
   }
 }
 
-test('on a full disk, writes get 507 and leave nothing behind; reads go on', async () => {
+test('on a full disk, writes get 507 and leave nothing behind; reads go on', { skip: sqliteOnly }, async () => {
   const photo = await fixtureJpeg(800, 600);
   await fillUp();
-  const before = await snapshot(server.dataDir);
+  const before = await snapshot(server);
   const warningsBefore = server
     .logText()
     .split('\n')
@@ -78,7 +82,7 @@ test('on a full disk, writes get 507 and leave nothing behind; reads go on', asy
     const answer = await write();
     assert.deepEqual([answer.status, answer.body], [507, diskFull]);
   }
-  assert.equal(await snapshot(server.dataDir), before, 'nothing half-written');
+  assert.equal(await snapshot(server), before, 'nothing half-written');
   const lines = server.logText().split('\n');
   assert.equal(lines.filter((line) => line.includes('"level":40')).length - warningsBefore, writes.length);
   assert.ok(!lines.some((line) => line.includes('"level":50')), 'no error lines');

@@ -7,7 +7,7 @@ import {
   createStone,
   fixtureJpeg,
   logStone,
-  openDatabase,
+  countRows,
   signUp,
   startServer,
   upload,
@@ -28,13 +28,8 @@ after(() => server.close());
 
 const minuteMs = 60_000;
 
-function count(table: 'items' | 'logs'): number {
-  const db = openDatabase(server.dataDir);
-  try {
-    return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
-  } finally {
-    db.close();
-  }
+function count(table: 'items' | 'logs'): Promise<number> {
+  return countRows(server, table);
 }
 
 /** Runs `work` with the server's clock moved forward by `ms`, then puts the clock back. */
@@ -53,21 +48,21 @@ describe('a repeated create', () => {
     upload(server.app, { token: owner.token, fields, photo: { bytes, filename: 'stein.jpg' } });
 
   test('makes no second stone and answers like the first, code included', async () => {
-    const stones = count('items');
+    const stones = await count('items');
     const photos = (await readdir(join(server.dataDir, 'photos'))).length;
     const first = await create({ name: 'Doppelt', description: 'Einmal reicht.' });
     const second = await create({ name: '  Doppelt ', description: 'Einmal reicht.\n' });
     assert.equal(first.status, 200);
     assert.deepEqual([second.status, second.body], [200, first.body]);
     assert.match((second.body['item'] as Json)['code'] as string, /^[A-Z2-9]{6}$/);
-    assert.equal(count('items'), stones + 1);
+    assert.equal(await count('items'), stones + 1);
     assert.equal((await readdir(join(server.dataDir, 'photos'))).length, photos + 2, 'the repeat keeps no photos');
   });
 
   test('sent several times at once still makes one stone', async () => {
-    const stones = count('items');
+    const stones = await count('items');
     const answers = await Promise.all([1, 2, 3, 4].map(() => create({ name: 'Gleichzeitig', description: '' })));
-    assert.equal(count('items'), stones + 1);
+    assert.equal(await count('items'), stones + 1);
     assert.ok(answers.every((answer) => answer.status === 200));
     assert.ok(answers.every((answer) => JSON.stringify(answer.body) === JSON.stringify(answers[0]?.body)));
     assert.deepEqual(await readdir(join(server.dataDir, 'tmp')), []);
@@ -112,19 +107,19 @@ describe('a repeated log entry', () => {
   test('of a drop adds no entry and answers success again', async () => {
     const drop = { code, action: 'dropped', note: 'Am See.', lat: '51.3', lon: '12.4' };
     const first = await logStone(server.app, drop, owner.token);
-    const logs = count('logs');
+    const logs = await count('logs');
     const second = await logStone(server.app, drop, owner.token);
     assert.deepEqual([first.status, second.status], [200, 200]);
     assert.deepEqual(second.body, first.body);
-    assert.equal(count('logs'), logs);
+    assert.equal(await count('logs'), logs);
   });
 
   test('of a pick-up by the finder who now holds the stone succeeds instead of 409', async () => {
     const first = await logStone(server.app, { code, action: 'picked_up' }, finder.token);
-    const logs = count('logs');
+    const logs = await count('logs');
     const second = await logStone(server.app, { code, action: 'picked_up' }, finder.token);
     assert.deepEqual([first.status, second.status], [200, 200]);
-    assert.equal(count('logs'), logs);
+    assert.equal(await count('logs'), logs);
     assert.equal((await stone())['holder_label'], 'Bei Finderin');
     const third = await later(2 * minuteMs + 1, () =>
       logStone(server.app, { code, action: 'picked_up' }, finder.token),
@@ -137,11 +132,11 @@ describe('a repeated log entry', () => {
   });
 
   test('sent several times at once adds one entry', async () => {
-    const logs = count('logs');
+    const logs = await count('logs');
     const seen = { code, action: 'seen', finder_name: 'Oma Gisela', note: 'Sehr hübsch!' };
     const answers = await Promise.all([1, 2, 3, 4].map(() => logStone(server.app, seen)));
     assert.ok(answers.every((answer) => answer.status === 200));
-    assert.equal(count('logs'), logs + 1);
+    assert.equal(await count('logs'), logs + 1);
   });
 
   for (const [what, change] of [
@@ -151,7 +146,7 @@ describe('a repeated log entry', () => {
   ] as const) {
     test(`from an anonymous finder with ${what} is a new entry`, async () => {
       const entry = { code, action: 'picked_up', finder_name: 'Kind', note: `Gefunden, dann ${what}` };
-      const logs = count('logs');
+      const logs = await count('logs');
       await call(server.app, { path: '/api/log.php', body: entry, remoteAddress: '198.51.100.6' });
       const second = await call(server.app, {
         path: '/api/log.php',
@@ -159,26 +154,26 @@ describe('a repeated log entry', () => {
         remoteAddress: '198.51.100.6',
       });
       assert.equal(second.status, 200);
-      assert.equal(count('logs'), logs + 2);
+      assert.equal(await count('logs'), logs + 2);
     });
   }
 
   test('from another address is a new entry, from the same address none', async () => {
     const entry = { code, action: 'picked_up', finder_name: 'Kind', note: 'Zweimal aufgehoben.' };
-    const logs = count('logs');
+    const logs = await count('logs');
     for (const remoteAddress of ['198.51.100.6', '198.51.100.6', '198.51.100.7'])
       assert.equal((await call(server.app, { path: '/api/log.php', body: entry, remoteAddress })).status, 200);
-    assert.equal(count('logs'), logs + 2);
+    assert.equal(await count('logs'), logs + 2);
   });
 
   test('after two minutes is a new entry', async () => {
     const pickUp = { code, action: 'picked_up', finder_name: 'Kind', note: 'Immer noch da.' };
-    const logs = count('logs');
+    const logs = await count('logs');
     await call(server.app, { path: '/api/log.php', body: pickUp, remoteAddress: '198.51.100.8' });
     await later(2 * minuteMs + 1, () =>
       call(server.app, { path: '/api/log.php', body: pickUp, remoteAddress: '198.51.100.8' }),
     );
-    assert.equal(count('logs'), logs + 2);
+    assert.equal(await count('logs'), logs + 2);
   });
 });
 
@@ -199,7 +194,7 @@ describe('"seen" by the same requester', () => {
       });
     const signedIn = (note: string) => logStone(server.app, { code, action: 'seen', note }, finder.token);
     for (const see of [anonymous, signedIn]) {
-      const logs = count('logs');
+      const logs = await count('logs');
       const answers = [await see('Erstes Mal.')];
       for (const minutes of [3, 30, 59])
         answers.push(await later(minutes * minuteMs, () => see(`Nach ${minutes} min.`)));
@@ -207,14 +202,14 @@ describe('"seen" by the same requester', () => {
         answers.map((answer) => [answer.status, answer.body]),
         Array(4).fill([200, { ok: true }]),
       );
-      assert.equal(count('logs'), logs + 1);
+      assert.equal(await count('logs'), logs + 1);
       await later(61 * minuteMs, () => see('Eine Stunde später.'));
-      assert.equal(count('logs'), logs + 2);
+      assert.equal(await count('logs'), logs + 2);
     }
   });
 
   test('by someone else, or another action, still counts', async () => {
-    const logs = count('logs');
+    const logs = await count('logs');
     const other = await signUp(server.app);
     await call(server.app, {
       path: '/api/log.php',
@@ -223,6 +218,6 @@ describe('"seen" by the same requester', () => {
     });
     await logStone(server.app, { code, action: 'seen' }, other.token);
     await logStone(server.app, { code, action: 'picked_up' }, other.token);
-    assert.equal(count('logs'), logs + 3);
+    assert.equal(await count('logs'), logs + 3);
   });
 });

@@ -1,15 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  call,
-  createStone,
-  logStone,
-  openDatabase,
-  signUp,
-  startServer,
-  type Json,
-  type TestServer,
-} from './support.ts';
+import { call, createStone, logStone, signUp, startServer, type Json, type TestServer } from './support.ts';
 
 let server: TestServer;
 let owner: { username: string; token: string };
@@ -193,17 +184,15 @@ test('ten users picking up one stone at once leave one holder and one log row pe
   // One after the other: one address gets one waiting password hash.
   const users = [];
   for (let i = 0; i < 10; i++) users.push(await signUp(server.app));
-  const countRows = (action: string): number => {
-    const db = openDatabase(server.dataDir);
-    try {
-      return (
-        db
-          .prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM logs WHERE item_id = ? AND action = ?')
-          .get(id, action)?.n ?? -1
-      );
-    } finally {
-      db.close();
-    }
+  const countRows = async (action: 'picked_up' | 'dropped'): Promise<number> => {
+    const db = await server.database();
+    const rows = await db
+      .selectFrom('logs')
+      .select('id')
+      .where('item_id', '=', id)
+      .where('action', '=', action)
+      .execute();
+    return rows.length;
   };
 
   const pickUps = await Promise.all(
@@ -211,31 +200,35 @@ test('ten users picking up one stone at once leave one holder and one log row pe
   );
   const picked = pickUps.filter((answer) => answer.status === 200).length;
   assert.ok(pickUps.every((answer) => answer.status === 200 || answer.status === 409));
-  assert.equal(countRows('picked_up'), picked);
+  assert.equal(await countRows('picked_up'), picked);
   const holderName = ((await byId(id))['holder_label'] as string).replace(/^Bei /, '');
   assert.ok(users.some((user) => user.username === holderName));
 
   const drops = await Promise.all(users.map((user) => logStone(server.app, { code, action: 'dropped' }, user.token)));
   assert.equal(drops.filter((answer) => answer.status === 200).length, 1, 'only the one holder can drop it');
-  assert.equal(countRows('dropped'), 2);
+  assert.equal(await countRows('dropped'), 2);
   assert.equal((await byId(id))['status_label'], 'Liegt aus');
 });
 
 test('a long journey keeps the record small: the newest 200 entries and 500 points, the whole distance', async () => {
   const { code, id } = (await createStone(server.app, owner.token)) as { code: string; id: number };
-  const db = openDatabase(server.dataDir);
-  try {
-    // 600 drops along the equator, 0.01 degree apart, as if logged over years.
-    const insert = db.prepare(
-      `INSERT INTO logs (item_id, user_id, action, finder_name, note, lat, lon, logged_at)
-       VALUES (?, NULL, 'dropped', ?, '', 0, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 600; i++) insert.run(id, `Finder ${i}`, i / 100, server.clock.now + i);
-    })();
-  } finally {
-    db.close();
-  }
+  const db = await server.database();
+  // 600 drops along the equator, 0.01 degree apart, as if logged over years.
+  await db
+    .insertInto('logs')
+    .values(
+      Array.from({ length: 600 }, (_, i) => ({
+        item_id: id,
+        user_id: null,
+        action: 'dropped' as const,
+        finder_name: `Finder ${i}`,
+        note: '',
+        lat: 0,
+        lon: i / 100,
+        logged_at: server.clock.now + i,
+      })),
+    )
+    .execute();
   // The server keeps the stone's record until it writes the stone itself: this entry makes it read all of them.
   const answer = await logStone(server.app, { code, action: 'seen', finder_name: 'Noch einer' });
   assert.deepEqual(answer.body, { ok: true }, 'a log entry answers the envelope alone');

@@ -4,15 +4,17 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { migrations } from '../src/db/migrations.ts';
+import Sqlite from 'better-sqlite3';
+import { sqliteMigrations } from '../src/db/sqlite_migrations.ts';
 import {
   call,
   createStone,
   fixtureJpeg,
   logStone,
-  openDatabase,
+  refuseNewStones,
   signUp,
   snapshot,
+  sqliteOnly,
   startServer,
   tokenPlaces,
   upload,
@@ -59,42 +61,38 @@ describe('failures', () => {
   });
   after(() => server.close());
 
-  test('the database runs in WAL mode at the current schema version', () => {
-    const db = openDatabase(server.dataDir);
+  test('the database runs in WAL mode at the current schema version', { skip: sqliteOnly }, () => {
+    const db = new Sqlite(join(server.dataDir, 'rezeduri.sqlite'));
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+      assert.equal(db.pragma('user_version', { simple: true }), sqliteMigrations.length);
     } finally {
       db.close();
     }
   });
 
   test('an unexpected error answers a generic 500 and leaves neither row nor photo', async () => {
-    const db = openDatabase(server.dataDir);
-    db.exec(
-      "CREATE TRIGGER refuse_items BEFORE INSERT ON items BEGIN SELECT RAISE(ABORT, 'no new items in /tmp/secret'); END",
-    );
+    const undo = await refuseNewStones(server, 'no new items in /tmp/secret');
     try {
-      const before = await snapshot(server.dataDir);
+      const before = await snapshot(server);
       const answer = await upload(server.app, {
         token,
         fields: { name: 'Stein' },
         photo: { bytes: await fixtureJpeg(), filename: 'a.jpg' },
       });
       assert.deepEqual([answer.status, answer.body], [500, { ok: false, error: internalError }]);
-      assert.equal(await snapshot(server.dataDir), before);
+      assert.equal(await snapshot(server), before);
       assert.ok(server.logText().includes('unexpected failure'));
       assert.ok(!/\n\s+at /.test(server.logText()), 'no stack in the log');
     } finally {
-      db.exec('DROP TRIGGER refuse_items');
-      db.close();
+      await undo();
     }
   });
 
   test('an upload whose client hangs up halfway leaves neither row nor file, and the server goes on', async () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = server.app.server.address() as { port: number };
-    const before = await snapshot(server.dataDir);
+    const before = await snapshot(server);
     const boundary = 'steingrenze';
     const photo = await fixtureJpeg(1200, 900);
     const head = Buffer.from(
@@ -113,7 +111,7 @@ describe('failures', () => {
     await server.logged('"url":"/api/items.php"');
     socket.destroy();
     await aborted;
-    assert.equal(await snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server), before);
     const next = await fetch(`http://127.0.0.1:${port}/api/recent.php`);
     assert.deepEqual(await next.json(), { ok: true, items: [] });
   });

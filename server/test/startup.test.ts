@@ -4,7 +4,8 @@ import { open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { call, createStone, openDatabase, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+import Sqlite from 'better-sqlite3';
+import { call, createStone, publicUrl, signUp, sqliteOnly, startServer, type TestServer } from './support.ts';
 
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -36,7 +37,7 @@ for (const [what, firstPage] of [
   ['its tables', 2],
   ['its header', 1],
 ] as const) {
-  test(`a database with ${what} overwritten stops the start with one German line`, async () => {
+  test(`a database with ${what} overwritten stops the start with one German line`, { skip: sqliteOnly }, async () => {
     const site = await stoppedSite();
     try {
       const file = join(site.dataDir, 'rezeduri.sqlite');
@@ -88,11 +89,11 @@ test('the start deletes photo files that no stone names once they are over an ho
   }
 });
 
-test('an older database learns which user names look alike', async () => {
+test('an older database learns which user names look alike', { skip: sqliteOnly }, async () => {
   const site = await startServer();
   await signUp(site.app, 'Kim');
   await site.app.close();
-  const db = openDatabase(site.dataDir);
+  const db = new Sqlite(join(site.dataDir, 'rezeduri.sqlite'));
   // As the schema stood before, also without the later steps.
   db.exec(
     'DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',

@@ -1,12 +1,24 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
+import { openDatabase, type Engine } from '../src/db/database.ts';
+import { primaryKeys, tableOrder, type Database } from '../src/db/schema.ts';
 import type { LogLevel, ServerOptions } from '../src/settings/options.ts';
+
+/** A superuser address of a throwaway PostgreSQL cluster: then every server gets a new database there. */
+const postgresAdminUrl = process.env['REZEDURI_TEST_POSTGRES'] || undefined;
+
+export const engine: Engine = postgresAdminUrl === undefined ? 'sqlite' : 'postgres';
+
+/** `skip` for a test about the SQLite file itself, which the run on PostgreSQL has not: skipped with this reason. */
+export const sqliteOnly = engine === 'postgres' && 'about the SQLite file itself, not run on PostgreSQL';
 
 export type Json = Record<string, unknown>;
 
@@ -19,13 +31,56 @@ export interface Answer {
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** the PostgreSQL database the server keeps its data in; none on SQLite */
+  databaseUrl: string | undefined;
+  /** the test's own connection to the server's database, to read or change rows behind its back */
+  database: () => Promise<Kysely<Database>>;
   /** milliseconds since the epoch, as the server sees them */
   clock: { now: number };
   /** everything logged so far */
   logText: () => string;
   /** resolves once a log line contains `text` */
   logged: (text: string) => Promise<void>;
+  /** stops the server and removes its data folder and database */
   close: () => Promise<void>;
+}
+
+// A data folder keeps its database: a server started again on the folder finds its data.
+const databasesOfFolders = new Map<string, string>();
+
+async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  // One connection per use: a connection kept open would keep the test process alive.
+  const admin = new pg.Client({ connectionString: postgresAdminUrl });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function newDatabase(): Promise<string> {
+  const name = `rezeduri_${randomBytes(8).toString('hex')}`;
+  // The name is our own, letters and digits.
+  await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  const url = new URL(postgresAdminUrl ?? '');
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+async function databaseOf(dataDir: string, given: string | undefined): Promise<string | undefined> {
+  if (given !== undefined || postgresAdminUrl === undefined) return given;
+  let url = databasesOfFolders.get(dataDir);
+  if (url === undefined) {
+    url = await newDatabase();
+    databasesOfFolders.set(dataDir, url);
+  }
+  return url;
 }
 
 export const publicUrl = 'http://steine.test';
@@ -52,6 +107,8 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
   });
   // 19 December 2026, 13:05 UTC: 14:05 in Berlin.
   const clock = { now: Date.UTC(2026, 11, 19, 13, 5) };
+  const databaseUrl = await databaseOf(dataDir, options.databaseUrl);
+  let database: Promise<Kysely<Database>> | undefined;
   const app = await build({
     publicUrl,
     scryptCostLog2: 10,
@@ -60,10 +117,16 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
     now: () => clock.now,
     ...serverOptions,
     dataDir,
+    databaseUrl,
   });
   return {
     app,
     dataDir,
+    databaseUrl,
+    database: () =>
+      (database ??= openDatabase(
+        databaseUrl === undefined ? { sqliteFile: join(dataDir, 'rezeduri.sqlite') } : { postgresUrl: databaseUrl },
+      ).then((opened) => opened.db)),
     clock,
     logText: () => lines.join(''),
     logged: (text) =>
@@ -72,7 +135,13 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
         : new Promise((resolve) => waiting.add({ text, resolve })),
     close: async () => {
       await app.close();
+      await (await database)?.destroy();
       await rm(dataDir, { recursive: true, force: true });
+      // Only the database this folder made: one given by the test is the test's own.
+      if (databaseUrl !== undefined && databasesOfFolders.get(dataDir) === databaseUrl) {
+        databasesOfFolders.delete(dataDir);
+        await dropDatabase(databaseUrl);
+      }
     },
   };
 }
@@ -218,23 +287,43 @@ export function logStone(
 }
 
 /** Every row of every table and every file the server keeps, to prove that nothing changed. */
-export async function snapshot(dataDir: string): Promise<string> {
-  const db = new Database(join(dataDir, 'rezeduri.sqlite'), { readonly: true });
-  try {
-    const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all();
-    const rows = tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]);
-    const files = await Promise.all(
-      ['photos', 'tmp'].map(async (folder) => [folder, (await readdir(join(dataDir, folder))).sort()]),
-    );
-    return JSON.stringify({ rows, files });
-  } finally {
-    db.close();
-  }
+export async function snapshot(server: TestServer): Promise<string> {
+  const db = await server.database();
+  const rows = await Promise.all(
+    tableOrder.map(async (table) => [
+      table,
+      await db.selectFrom(table).selectAll().orderBy(primaryKeys[table]).execute(),
+    ]),
+  );
+  const files = await Promise.all(
+    ['photos', 'tmp'].map(async (folder) => [folder, (await readdir(join(server.dataDir, folder))).sort()]),
+  );
+  return JSON.stringify({ rows, files });
 }
 
-/** A connection of the test's own to the server's database. */
-export function openDatabase(dataDir: string): Database.Database {
-  return new Database(join(dataDir, 'rezeduri.sqlite'));
+/** Makes every new stone fail in the database with `message`, as an unforeseen fault would, until undone. */
+export async function refuseNewStones(server: TestServer, message: string): Promise<() => Promise<void>> {
+  const db = await server.database();
+  const steps =
+    engine === 'sqlite'
+      ? [`CREATE TRIGGER refuse_items BEFORE INSERT ON items BEGIN SELECT RAISE(ABORT, '${message}'); END`]
+      : [
+          `CREATE FUNCTION refuse_items() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$`,
+          'CREATE TRIGGER refuse_items BEFORE INSERT ON items FOR EACH ROW EXECUTE FUNCTION refuse_items()',
+        ];
+  for (const step of steps) await sql.raw(step).execute(db);
+  return async () => {
+    await sql.raw('DROP TRIGGER refuse_items' + (engine === 'sqlite' ? '' : ' ON items')).execute(db);
+    if (engine === 'postgres') await sql.raw('DROP FUNCTION refuse_items').execute(db);
+  };
+}
+
+/** How many rows `table` of the server's database holds. */
+export async function countRows(server: TestServer, table: keyof Database): Promise<number> {
+  const db = await server.database();
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

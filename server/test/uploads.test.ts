@@ -77,13 +77,13 @@ describe('an upload', () => {
     ],
   ] as const) {
     test(`${what} is refused before its body has arrived`, async () => {
-      const before = await snapshot(server.dataDir);
+      const before = await snapshot(server);
       const exchange = await sendHead('/api/items.php', { ...multipart, ...headers }, fifteenMegabytes, formHead);
       try {
         await eventually('the answer', () => exchange.received().includes('\r\n\r\n{'));
         assert.match(exchange.received(), /^HTTP\/1\.1 401 /);
         assert.ok(exchange.received().endsWith(JSON.stringify({ ok: false, error: message })));
-        assert.equal(await snapshot(server.dataDir), before);
+        assert.equal(await snapshot(server), before);
       } finally {
         exchange.socket.destroy();
       }
@@ -91,7 +91,7 @@ describe('an upload', () => {
   }
 
   test('is written to disk as it arrives, and one that stalls is cut off after its time limit', async () => {
-    const before = await snapshot(server.dataDir);
+    const before = await snapshot(server);
     const started = Date.now();
     const exchange = await sendHead(
       '/api/items.php',
@@ -110,11 +110,11 @@ describe('an upload', () => {
     assert.ok(Date.now() - started >= limits.upload, 'the upload had its own, longer limit');
     assert.equal(exchange.received(), '', 'closed without an answer');
     await aborted;
-    assert.equal(await snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server), before);
   });
 
   test('of a PNG with 100 megapixels is refused before it is decoded', async () => {
-    const before = await snapshot(server.dataDir);
+    const before = await snapshot(server);
     const answer = await upload(server.app, {
       token,
       fields: { name: 'Bombe' },
@@ -124,7 +124,7 @@ describe('an upload', () => {
       [answer.status, answer.body],
       [413, { ok: false, error: 'Das Foto ist zu groß (höchstens 50 Megapixel).' }],
     );
-    assert.equal(await snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server), before);
   });
 });
 

@@ -23,45 +23,45 @@ export class Authenticator {
     private readonly now: () => number,
   ) {}
 
-  startSession(userId: number): string {
+  async startSession(userId: number): Promise<string> {
     const token = newToken();
-    this.store.sessions.insert(tokenHash(token), userId, this.now());
+    await this.store.sessions.insert(tokenHash(token), userId, this.now());
     return token;
   }
 
   /** The signed-in account, null without a token; a token that is unknown or expired is refused. */
-  viewer(token: string | undefined): Account | null {
+  async viewer(token: string | undefined): Promise<Account | null> {
     if (token === undefined) return null;
     const hash = tokenHash(token);
-    const session = this.store.sessions.find(hash);
+    const session = await this.store.sessions.find(hash);
     const now = this.now();
     if (session === undefined) throw new ApiError(401, messages.sessionInvalid);
     if (now - session.last_used_at > sessionLifetimeMs) {
-      this.store.sessions.delete(hash);
+      await this.store.sessions.delete(hash);
       throw new ApiError(401, messages.sessionInvalid);
     }
-    if (now - session.last_used_at > touchIntervalMs) this.touch(hash, now);
+    if (now - session.last_used_at > touchIntervalMs) await this.touch(hash, now);
     return { id: session.user_id, username: session.username, email: session.email };
   }
 
   /** Notes the use; on a full disk a read goes on without it, the next use notes it. */
-  private touch(hash: string, now: number): void {
+  private async touch(hash: string, now: number): Promise<void> {
     try {
-      this.store.sessions.touch(hash, now);
+      await this.store.sessions.touch(hash, now);
     } catch (error) {
       if (!isDiskFull(error)) throw error;
     }
   }
 
-  requireUser(token: string | undefined): Account {
-    const user = this.viewer(token);
+  async requireUser(token: string | undefined): Promise<Account> {
+    const user = await this.viewer(token);
     if (user === null) throw new ApiError(401, messages.notSignedIn);
     return user;
   }
 
-  endSession(token: string | undefined): void {
+  async endSession(token: string | undefined): Promise<void> {
     if (token === undefined) throw new ApiError(401, messages.notSignedIn);
-    this.viewer(token);
-    this.store.sessions.delete(tokenHash(token));
+    await this.viewer(token);
+    await this.store.sessions.delete(tokenHash(token));
   }
 }

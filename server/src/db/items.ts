@@ -1,21 +1,15 @@
-import type { Db } from './database.ts';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Engine } from './database.ts';
+import type { Database, ItemsTable } from './schema.ts';
+import type { Queries } from './store.ts';
 
-export interface StoneRow {
-  id: number;
-  code: string;
-  name: string;
-  description: string;
-  owner_id: number;
-  photo_thumb: string;
-  photo_large: string;
-  holder_user_id: number | null;
+/** A stone as every answer needs it, with what its holder and its travel log add. */
+export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256'> & {
   /** the user name of holder_user_id */
   holder_username: string | null;
-  /** the name an anonymous finder gave; set only while such a finder carries the stone */
-  holder_name: string | null;
   /** 1 once the stone has been put down anywhere, else 0 */
   ever_dropped: number;
-}
+};
 
 export interface NewStone {
   code: string;
@@ -39,121 +33,159 @@ export interface StoneRepeat {
   since: number;
 }
 
-const selectStone = `
-  SELECT items.id, items.code, items.name, items.description, items.owner_id,
-         items.photo_thumb, items.photo_large, items.holder_user_id,
-         holders.username AS holder_username, items.holder_name,
-         EXISTS (SELECT 1 FROM logs WHERE logs.item_id = items.id AND logs.action = 'dropped') AS ever_dropped
-  FROM items LEFT JOIN users AS holders ON holders.id = items.holder_user_id`;
-
 /** Reports the stone a statement changed, so that answers kept in memory drop it. */
 export type StoneTouched = (stoneId: number) => void;
 
+/** 1 or 0 on both engines (PostgreSQL's EXISTS alone would be a boolean). */
+function everDropped(eb: ExpressionBuilder<Database, 'items'>) {
+  return eb
+    .case()
+    .when(
+      eb.exists(
+        eb
+          .selectFrom('logs')
+          .select('logs.id')
+          .whereRef('logs.item_id', '=', 'items.id')
+          .where('logs.action', '=', 'dropped'),
+      ),
+    )
+    .then(1)
+    .else(0)
+    .end()
+    .as('ever_dropped');
+}
+
 export class Items {
-  private readonly byId;
-  private readonly byIds;
-  private readonly byCode;
-  private readonly newest;
-  private readonly owned;
-  private readonly carried;
-  private readonly insertRow;
-  private readonly holderUpdate;
-  private readonly sameUpload;
-  private readonly photoNames;
-
   constructor(
-    db: Db,
+    private readonly db: Queries,
     private readonly touched: StoneTouched,
-  ) {
-    this.byId = db.prepare<[number], StoneRow>(`${selectStone} WHERE items.id = ?`);
-    // The ids arrive as one JSON array, so one statement serves any number of stones.
-    this.byIds = db.prepare<[string], StoneRow>(`${selectStone} WHERE items.id IN (SELECT value FROM json_each(?))`);
-    this.byCode = db.prepare<[string], StoneRow>(`${selectStone} WHERE items.code = ?`);
-    // Ids only: the lists take each stone's record from those kept ready.
-    this.newest = db
-      .prepare<[number], number>('SELECT id FROM items ORDER BY created_at DESC, id DESC LIMIT ?')
-      .pluck();
-    this.owned = db.prepare<[number], number>('SELECT id FROM items WHERE owner_id = ? ORDER BY id DESC').pluck();
-    this.carried = db
-      .prepare<[number], number>('SELECT id FROM items WHERE holder_user_id = ? ORDER BY id DESC')
-      .pluck();
-    this.insertRow = db.prepare<[string, string, string, number, string, string, string | null, number, number]>(
-      `INSERT INTO items
-         (code, name, description, owner_id, photo_thumb, photo_large, photo_sha256, holder_user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.sameUpload = db.prepare<[number, string, string, string, number], StoneRow>(
-      `${selectStone}
-       WHERE items.owner_id = ? AND items.photo_sha256 = ? AND items.name = ? AND items.description = ?
-         AND items.created_at >= ?
-       ORDER BY items.id DESC LIMIT 1`,
-    );
-    this.photoNames = db.prepare<[], { photo_thumb: string; photo_large: string }>(
-      'SELECT photo_thumb, photo_large FROM items',
-    );
-    this.holderUpdate = db.prepare<[number | null, string | null, number]>(
-      'UPDATE items SET holder_user_id = ?, holder_name = ? WHERE id = ?',
-    );
-  }
+    private readonly engine: Engine,
+  ) {}
 
-  findById(id: number): StoneRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<StoneRow | undefined> {
+    return this.stones().where('items.id', '=', id).executeTakeFirst();
   }
 
   /** The stones of `ids` that exist, in no particular order. */
-  findByIds(ids: readonly number[]): StoneRow[] {
-    return this.byIds.all(JSON.stringify(ids));
+  async findByIds(ids: readonly number[]): Promise<StoneRow[]> {
+    return ids.length === 0 ? [] : this.stones().where('items.id', 'in', ids).execute();
   }
 
-  findByCode(code: string): StoneRow | undefined {
-    return this.byCode.get(code);
+  findByCode(code: string): Promise<StoneRow | undefined> {
+    return this.stones().where('items.code', '=', code).executeTakeFirst();
+  }
+
+  /**
+   * Inside a write: waits until no other transaction writes the stone, and keeps others waiting until this one
+   * ends. PostgreSQL locks the stone's row; SQLite's one write lock already does. Answers the stone's id.
+   */
+  async lockByCode(code: string): Promise<number | undefined> {
+    const query = this.db().selectFrom('items').select('id').where('code', '=', code);
+    const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    return row?.id;
+  }
+
+  /** Newest first; ids only: the lists take each stone's record from those kept ready. */
+  async recentIds(limit: number): Promise<number[]> {
+    const rows = await this.db()
+      .selectFrom('items')
+      .select('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
   }
 
   /** Newest first. */
-  recentIds(limit: number): number[] {
-    return this.newest.all(limit);
+  idsOwnedBy(userId: number): Promise<number[]> {
+    return this.idsWhere('owner_id', userId);
   }
 
   /** Newest first. */
-  idsOwnedBy(userId: number): number[] {
-    return this.owned.all(userId);
+  idsCarriedBy(userId: number): Promise<number[]> {
+    return this.idsWhere('holder_user_id', userId);
   }
 
-  /** Newest first. */
-  idsCarriedBy(userId: number): number[] {
-    return this.carried.all(userId);
-  }
-
-  /** A new stone starts in its owner's hands. */
-  insert(stone: NewStone): number {
-    const result = this.insertRow.run(
-      stone.code,
-      stone.name,
-      stone.description,
-      stone.ownerId,
-      stone.photoThumb,
-      stone.photoLarge,
-      stone.photoSha256,
-      stone.ownerId,
-      stone.createdAt,
-    );
-    const id = Number(result.lastInsertRowid);
-    this.touched(id);
-    return id;
+  /**
+   * A new stone, in its owner's hands; undefined, and nothing written, when another stone has the code already
+   * (also one that a parallel transaction is committing).
+   */
+  async insert(stone: NewStone): Promise<number | undefined> {
+    const row = await this.db()
+      .insertInto('items')
+      .values({
+        code: stone.code,
+        name: stone.name,
+        description: stone.description,
+        owner_id: stone.ownerId,
+        photo_thumb: stone.photoThumb,
+        photo_large: stone.photoLarge,
+        photo_sha256: stone.photoSha256,
+        holder_user_id: stone.ownerId,
+        created_at: stone.createdAt,
+      })
+      .onConflict((conflict) => conflict.column('code').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row !== undefined) this.touched(row.id);
+    return row?.id;
   }
 
   /** The newest stone that a repeat of the same upload would have made. */
-  findRepeat(repeat: StoneRepeat): StoneRow | undefined {
-    return this.sameUpload.get(repeat.ownerId, repeat.photoSha256, repeat.name, repeat.description, repeat.since);
+  findRepeat(repeat: StoneRepeat): Promise<StoneRow | undefined> {
+    return this.stones()
+      .where('items.owner_id', '=', repeat.ownerId)
+      .where('items.photo_sha256', '=', repeat.photoSha256)
+      .where('items.name', '=', repeat.name)
+      .where('items.description', '=', repeat.description)
+      .where('items.created_at', '>=', repeat.since)
+      .orderBy('items.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** Every photo file name a stone uses. */
-  photoFileNames(): Set<string> {
-    return new Set(this.photoNames.all().flatMap((row) => [row.photo_thumb, row.photo_large]));
+  async photoFileNames(): Promise<Set<string>> {
+    const rows = await this.db().selectFrom('items').select(['photo_thumb', 'photo_large']).execute();
+    return new Set(rows.flatMap((row) => [row.photo_thumb, row.photo_large]));
   }
 
-  setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): void {
-    this.holderUpdate.run(holder.userId, holder.anonymousName, id);
+  async setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): Promise<void> {
+    await this.db()
+      .updateTable('items')
+      .set({ holder_user_id: holder.userId, holder_name: holder.anonymousName })
+      .where('id', '=', id)
+      .execute();
     this.touched(id);
+  }
+
+  private stones() {
+    return this.db()
+      .selectFrom('items')
+      .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
+      .select((eb) => [
+        'items.id',
+        'items.code',
+        'items.name',
+        'items.description',
+        'items.owner_id',
+        'items.photo_thumb',
+        'items.photo_large',
+        'items.holder_user_id',
+        'holders.username as holder_username',
+        'items.holder_name',
+        everDropped(eb),
+      ]);
+  }
+
+  private async idsWhere(column: 'owner_id' | 'holder_user_id', userId: number): Promise<number[]> {
+    const rows = await this.db()
+      .selectFrom('items')
+      .select('id')
+      .where(column, '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((row) => row.id);
   }
 }

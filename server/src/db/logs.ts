@@ -1,18 +1,11 @@
-import type { Db } from './database.ts';
 import type { StoneTouched } from './items.ts';
+import type { Selectable } from 'kysely';
+import type { LoggedAction, LogsTable } from './schema.ts';
+import type { Queries } from './store.ts';
 
-export type LoggedAction = 'created' | 'picked_up' | 'dropped' | 'seen';
+export type { LoggedAction } from './schema.ts';
 
-export interface LogRow {
-  id: number;
-  user_id: number | null;
-  action: LoggedAction;
-  finder_name: string;
-  note: string;
-  lat: number | null;
-  lon: number | null;
-  logged_at: number;
-}
+export type LogRow = Omit<Selectable<LogsTable>, 'item_id'>;
 
 export interface NewLog {
   itemId: number;
@@ -24,52 +17,58 @@ export interface NewLog {
   loggedAt: number;
 }
 
-const logColumns = 'id, user_id, action, finder_name, note, lat, lon, logged_at';
+export const logColumns = [
+  'logs.id',
+  'logs.user_id',
+  'logs.action',
+  'logs.finder_name',
+  'logs.note',
+  'logs.lat',
+  'logs.lon',
+  'logs.logged_at',
+] as const;
 
 export class Logs {
-  private readonly forItemRows;
-  private readonly loggedRows;
-  private readonly insertRow;
-
   constructor(
-    db: Db,
+    private readonly db: Queries,
     private readonly touched: StoneTouched,
-  ) {
-    this.forItemRows = db.prepare<[number], LogRow>(`SELECT ${logColumns} FROM logs WHERE item_id = ? ORDER BY id`);
-    // One index seek per stone, however often the user logged it.
-    this.loggedRows = db
-      .prepare<[string, number], number>(
-        `SELECT ids.value FROM json_each(?) AS ids
-         WHERE EXISTS (SELECT 1 FROM logs WHERE logs.user_id = ? AND logs.item_id = ids.value)`,
-      )
-      .pluck();
-    this.insertRow = db.prepare<[number, number | null, string, string, string, number | null, number | null, number]>(
-      `INSERT INTO logs (item_id, user_id, action, finder_name, note, lat, lon, logged_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-  }
+  ) {}
 
   /** Oldest first. */
-  forItem(itemId: number): LogRow[] {
-    return this.forItemRows.all(itemId);
+  forItem(itemId: number): Promise<LogRow[]> {
+    return this.db().selectFrom('logs').select(logColumns).where('item_id', '=', itemId).orderBy('id').execute();
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */
-  loggedBy(userId: number, itemIds: readonly number[]): Set<number> {
-    return new Set(this.loggedRows.all(JSON.stringify(itemIds), userId));
+  async loggedBy(userId: number, itemIds: readonly number[]): Promise<Set<number>> {
+    if (itemIds.length === 0) return new Set();
+    const rows = await this.db()
+      .selectFrom('logs')
+      .select('item_id')
+      .distinct()
+      .where('user_id', '=', userId)
+      .where('item_id', 'in', itemIds)
+      .execute();
+    return new Set(rows.map((row) => row.item_id));
   }
 
-  insert(log: NewLog): void {
-    this.insertRow.run(
-      log.itemId,
-      log.userId,
-      log.action,
-      log.finderName,
-      log.note,
-      log.position?.lat ?? null,
-      log.position?.lon ?? null,
-      log.loggedAt,
-    );
+  /** Answers the new entry's id. */
+  async insert(log: NewLog): Promise<number> {
+    const row = await this.db()
+      .insertInto('logs')
+      .values({
+        item_id: log.itemId,
+        user_id: log.userId,
+        action: log.action,
+        finder_name: log.finderName,
+        note: log.note,
+        lat: log.position?.lat ?? null,
+        lon: log.position?.lon ?? null,
+        logged_at: log.loggedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     this.touched(log.itemId);
+    return row.id;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Queries } from './store.ts';
 
 /** A session with its user's account, read together: every signed-in request needs both. */
 export interface SessionRow {
@@ -9,36 +9,29 @@ export interface SessionRow {
 }
 
 export class Sessions {
-  private readonly insertRow;
-  private readonly byHash;
-  private readonly touchRow;
-  private readonly deleteRow;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.insertRow = db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
-    this.byHash = db.prepare<[string], SessionRow>(
-      `SELECT sessions.user_id, sessions.last_used_at, users.username, users.email
-       FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
-    );
-    this.touchRow = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
-    this.deleteRow = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  async insert(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.db()
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
   }
 
-  insert(tokenHash: string, userId: number, now: number): void {
-    this.insertRow.run(tokenHash, userId, now, now);
+  find(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db()
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.last_used_at', 'users.username', 'users.email'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
-  find(tokenHash: string): SessionRow | undefined {
-    return this.byHash.get(tokenHash);
+  async touch(tokenHash: string, now: number): Promise<void> {
+    await this.db().updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
 
-  touch(tokenHash: string, now: number): void {
-    this.touchRow.run(now, tokenHash);
-  }
-
-  delete(tokenHash: string): void {
-    this.deleteRow.run(tokenHash);
+  async delete(tokenHash: string): Promise<void> {
+    await this.db().deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 }

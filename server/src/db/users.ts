@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Queries } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -32,50 +32,46 @@ export function lookalikeKey(username: string): string {
     .replace(/\p{DI}/gu, '');
 }
 
+const columns = ['id', 'username', 'email', 'password_hash'] as const;
+
+/** Both engines compare the keys made here byte for byte, so case and letter forms never depend on a collation. */
 export class Users {
-  private readonly byLookalikeKey;
-  private readonly byUsernameKey;
-  private readonly byEmailKey;
-  private readonly insertRow;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    const columns = 'id, username, email, password_hash';
-    this.byUsernameKey = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE username_key = ?`);
-    this.byLookalikeKey = db.prepare<[string], UserRow>(
-      `SELECT ${columns} FROM users WHERE username_lookalike = ? LIMIT 1`,
-    );
-    this.byEmailKey = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE email_key = ?`);
-    this.insertRow = db.prepare<[string, string, string, string, string, string, number]>(
-      `INSERT INTO users (username, username_key, username_lookalike, email, email_key, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-  }
-
-  findByUsername(username: string): UserRow | undefined {
-    return this.byUsernameKey.get(comparisonKey(username));
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.findBy('username_key', comparisonKey(username));
   }
 
   /** A user whose name looks like `username`, case and letter forms aside. */
-  findLookalike(username: string): UserRow | undefined {
-    return this.byLookalikeKey.get(lookalikeKey(username));
+  findLookalike(username: string): Promise<UserRow | undefined> {
+    return this.findBy('username_lookalike', lookalikeKey(username));
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.byEmailKey.get(comparisonKey(email));
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.findBy('email_key', comparisonKey(email));
   }
 
-  insert(user: NewUser): number {
+  async insert(user: NewUser): Promise<number> {
     const username = user.username.normalize('NFC');
     const email = user.email.normalize('NFC');
-    const result = this.insertRow.run(
-      username,
-      comparisonKey(username),
-      lookalikeKey(username),
-      email,
-      comparisonKey(email),
-      user.passwordHash,
-      user.createdAt,
-    );
-    return Number(result.lastInsertRowid);
+    const row = await this.db()
+      .insertInto('users')
+      .values({
+        username,
+        username_key: comparisonKey(username),
+        username_lookalike: lookalikeKey(username),
+        email,
+        email_key: comparisonKey(email),
+        password_hash: user.passwordHash,
+        created_at: user.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  private findBy(key: 'username_key' | 'username_lookalike' | 'email_key', value: string) {
+    // Only the look-alike form may be there twice, in databases older than its rule.
+    return this.db().selectFrom('users').select(columns).where(key, '=', value).limit(1).executeTakeFirst();
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Account } from '../auth/authenticator.ts';
 import { encodePhoto } from '../photos/encode.ts';
 import type { StoredPhoto } from '../photos/storage.ts';
+import { registrationLock } from '../db/store.ts';
 import type { Services } from '../services.ts';
 import type { Position } from '../stones/distance.ts';
 import type { Action } from '../stones/permissions.ts';
@@ -88,23 +89,25 @@ export async function seedDemo(services: Services): Promise<void> {
       stored.push(await photos.save(await encodePhoto(await renderPicture(stone.picture))));
     let clock = services.now() - 10 * 24 * hourMs;
     const stones = new StoneService(store, () => (clock += 10 * hourMs));
-    store.write(() => {
+    // Instances that start together on one new database: the first seeds it, the others find it full.
+    const seeded = await store.write(async () => {
+      if (!(await store.isEmpty())) return false;
       const username = 'Steinwerkstatt';
       const email = 'demo@rezeduri.invalid';
       const owner: Account = {
-        id: store.users.insert({ username, email, passwordHash, createdAt: clock }),
+        id: await store.users.insert({ username, email, passwordHash, createdAt: clock }),
         username,
         email,
       };
-      demoStones.forEach((stone, index) => {
-        const { code } = stones.create({
+      for (const [index, stone] of demoStones.entries()) {
+        const { code } = await stones.create({
           owner,
           name: stone.name,
           description: stone.description,
           photos: stored[index] as StoredPhoto,
         });
         for (const step of stone.steps) {
-          stones.log({
+          await stones.log({
             code,
             action: step.action,
             requester: step.finder === null ? owner : null,
@@ -113,8 +116,11 @@ export async function seedDemo(services: Services): Promise<void> {
             position: step.at ?? null,
           });
         }
-      });
-    });
+      }
+      return true;
+      // It makes an account, so it takes its turn with registrations.
+    }, registrationLock);
+    if (!seeded) await Promise.all(stored.map((photo) => photos.remove(photo)));
   } catch (error) {
     await Promise.all(stored.map((photo) => photos.remove(photo)));
     throw error;

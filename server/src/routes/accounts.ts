@@ -4,6 +4,7 @@ import { presentedToken } from '../auth/presented_token.ts';
 import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
+import { registrationLock } from '../db/store.ts';
 import type { Services } from '../services.ts';
 import type { FieldMessages } from '../http/validation.ts';
 import { tokenField, tokenOnlyQuery } from './schemas.ts';
@@ -75,15 +76,16 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       // Stored and answered in one form, however the keyboard composed them.
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
-      assertFree(services, username, email);
+      await assertFree(services, username, email);
       const passwordHash = await passwords.hash(password, addressKey(request.ip));
-      // Someone else may have taken the name while the hash was computed. The account and its first session
-      // are written together, so a failed write leaves neither.
-      return store.write(() => {
-        assertFree(services, username, email);
-        const id = store.users.insert({ username, email, passwordHash, createdAt: services.now() });
+      // Someone else may have taken the name while the hash was computed, also on another instance: on
+      // PostgreSQL registrations take turns. The account and its first session are written together, so a
+      // failed write leaves neither.
+      return store.write(async () => {
+        await assertFree(services, username, email);
+        const id = await store.users.insert({ username, email, passwordHash, createdAt: services.now() });
         return signedIn(services, { id, username, email });
-      });
+      }, registrationLock);
     },
   );
 
@@ -94,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       await limits.auth(request, reply);
       const { username, password } = request.body;
       const client = addressKey(request.ip);
-      const user = store.users.findByUsername(username);
+      const user = await store.users.findByUsername(username);
       if (user === undefined) {
         await passwords.verifyNobody(password, client);
         throw new ApiError(401, messages.wrongCredentials);
@@ -115,21 +117,22 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request) => {
-      auth.endSession(presentedToken(request));
+      await auth.endSession(presentedToken(request));
       return { ok: true };
     },
   );
 
   app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) =>
-    ownLists.answer(auth.requireUser(presentedToken(request))).send(request, reply),
+    (await ownLists.answer(await auth.requireUser(presentedToken(request)))).send(request, reply),
   );
 }
 
-function assertFree(services: Services, username: string, email: string): void {
-  if (services.store.users.findLookalike(username) !== undefined) throw new ApiError(409, messages.usernameTaken);
-  if (services.store.users.findByEmail(email) !== undefined) throw new ApiError(409, messages.emailTaken);
+async function assertFree(services: Services, username: string, email: string): Promise<void> {
+  const { users } = services.store;
+  if ((await users.findLookalike(username)) !== undefined) throw new ApiError(409, messages.usernameTaken);
+  if ((await users.findByEmail(email)) !== undefined) throw new ApiError(409, messages.emailTaken);
 }
 
-function signedIn(services: Services, user: Account): { ok: true; token: string; user: Account } {
-  return { ok: true, token: services.auth.startSession(user.id), user: userRecord(user) };
+async function signedIn(services: Services, user: Account): Promise<{ ok: true; token: string; user: Account }> {
+  return { ok: true, token: await services.auth.startSession(user.id), user: userRecord(user) };
 }

@@ -64,9 +64,9 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request, reply) => {
       await limits.log(request, reply);
-      const requester = auth.viewer(presentedToken(request));
+      const requester = await auth.viewer(presentedToken(request));
       const { body } = request;
-      stones.log({
+      await stones.log({
         code: body.code,
         action: body.action,
         requester,

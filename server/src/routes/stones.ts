@@ -31,27 +31,27 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
   const { auth, stones, ready, feed, limits } = services;
 
   app.get('/api/recent.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) =>
-    feed.answer(auth.viewer(presentedToken(request))).send(request, reply),
+    (await feed.answer(await auth.viewer(presentedToken(request)))).send(request, reply),
   );
 
   app.get<{ Querystring: LookupQuery }>(
     '/api/item.php',
     { schema: { querystring: lookupQuery }, config: { fieldMessages: lookupMessages }, compress: false },
     async (request, reply) => {
-      const viewer = auth.viewer(presentedToken(request));
+      const viewer = await auth.viewer(presentedToken(request));
       const code = request.query.code?.trim() ?? '';
       const id = request.query.id === undefined ? undefined : Number(request.query.id);
       let record: ReadyRecord;
       if (code === '') {
         if (id === undefined) throw new ApiError(400, messages.codeOrIdMissing);
-        record = ready.record(id);
+        record = await ready.record(id);
       } else {
         await limits.lookup(request, reply);
-        const stone = stones.findByCode(code);
+        const stone = await stones.findByCode(code);
         if (id !== undefined && stone.id !== id) throw new ApiError(404, messages.stoneNotFound);
-        record = ready.record(stone.id);
+        record = await ready.record(stone.id);
       }
-      return record.answer(ready.viewerFields(record.stone, viewer, code !== '')).send(request, reply);
+      return record.answer(await ready.viewerFields(record.stone, viewer, code !== '')).send(request, reply);
     },
   );
 }

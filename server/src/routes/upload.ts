@@ -41,7 +41,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       await limits.upload(request, reply);
       // Before any byte of the body, so an upload nobody may make costs nothing: the token comes from a header
       // or the query (the app sends it there as well as in the form).
-      const owner = auth.requireUser(presentedToken(request));
+      const owner = await auth.requireUser(presentedToken(request));
       const incoming = photos.incomingPath();
       try {
         const form = await readStoneForm(request, incoming);
@@ -51,10 +51,10 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
         const stored = await photos.save(await encodePhoto(incoming));
         try {
-          const stone = stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
+          const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.
           if (stone.photo_thumb !== stored.thumb) await photos.remove(stored);
-          return { ok: true, item: ready.itemRecord(stone.id, owner, false) };
+          return { ok: true, item: await ready.itemRecord(stone.id, owner, false) };
         } catch (error) {
           await photos.remove(stored);
           throw error;

@@ -32,6 +32,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const webDir = env['REZEDURI_WEB_DIR'] || undefined;
   const photosDir = env['REZEDURI_PHOTOS'] || undefined;
   const redisUrl = env['REZEDURI_REDIS_URL'] || undefined;
+  const databaseUrl = env['REZEDURI_DATABASE_URL'] || undefined;
   return {
     host,
     port: port(env['REZEDURI_PORT']),
@@ -40,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       dataDir: resolve(cwd, env['REZEDURI_DATA'] || './data'),
       photosDir: photosDir === undefined ? undefined : resolve(cwd, photosDir),
       redisUrl: redisUrl === undefined ? undefined : redisAddress(redisUrl),
+      databaseUrl: databaseUrl === undefined ? undefined : postgresUrl(databaseUrl),
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
@@ -77,6 +79,15 @@ function redisAddress(text: string): string {
   if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
     // Without the value: it may hold the password.
     throw new Error('REZEDURI_REDIS_URL must be a redis:// or rediss:// address, e.g. "redis://10.0.0.5:6379".');
+  }
+  return text;
+}
+
+function postgresUrl(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // Never the value itself: it may hold a password.
+    throw new Error('REZEDURI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/database.');
   }
   return text;
 }

@@ -49,6 +49,8 @@ export interface ServerOptions {
   photosDir?: string;
   /** A Redis server that keeps the rate-limit counters of every instance; each instance counts alone without it. */
   redisUrl?: string;
+  /** A PostgreSQL database (postgres://…) for all data instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Absolute base of photo addresses; without it, the address the server is bound to. */
   publicUrl?: string;
   /** A built web app served at "/". */

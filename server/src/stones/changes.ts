@@ -1,17 +1,48 @@
+/** The stones a write touched, or every stone, when it is not known which. */
+export type ChangedStones = ReadonlySet<number> | 'all';
+
 /**
  * The one place where stones are said to have changed. Every answer kept in memory listens here and drops what
- * it built from those stones; this instance's own writes report here after their transaction, and a notice from
- * another instance sharing the database would report here too.
+ * it built from those stones; this instance's own writes report here after their transaction, and the notices
+ * of other instances sharing the database report here too.
+ *
+ * Answers are built from reads that take time: one may be kept only if no change was reported since its reads
+ * began (`version` before them, `mayKeep` after), and nothing may be kept while changes elsewhere could go
+ * unheard (`suspend` until `resume`).
  */
 export class StoneChanges {
-  private readonly listeners: ((stoneIds: ReadonlySet<number>) => void)[] = [];
+  private readonly listeners: ((stones: ChangedStones) => void)[] = [];
+  private generation = 0;
+  private keeping = true;
 
-  listen(listener: (stoneIds: ReadonlySet<number>) => void): void {
+  listen(listener: (stones: ChangedStones) => void): void {
     this.listeners.push(listener);
   }
 
-  changed(stoneIds: ReadonlySet<number>): void {
-    if (stoneIds.size === 0) return;
-    for (const listener of this.listeners) listener(stoneIds);
+  changed(stones: ChangedStones): void {
+    if (stones !== 'all' && stones.size === 0) return;
+    this.generation++;
+    for (const listener of this.listeners) listener(stones);
+  }
+
+  /** Drops everything kept and keeps nothing until `resume`. */
+  suspend(): void {
+    this.keeping = false;
+    this.changed('all');
+  }
+
+  resume(): void {
+    // What was read while suspended may miss a change that nobody heard of.
+    this.generation++;
+    this.keeping = true;
+  }
+
+  version(): number {
+    return this.generation;
+  }
+
+  /** Whether what was read since `version` may be kept. */
+  mayKeep(version: number): boolean {
+    return this.keeping && version === this.generation;
   }
 }

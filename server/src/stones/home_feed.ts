@@ -28,12 +28,13 @@ export class HomeFeed {
     private readonly ready: ReadyStones,
   ) {}
 
-  answer(viewer: Account | null): PreparedAnswer {
-    const feed = (this.current ??= this.fill());
+  async answer(viewer: Account | null): Promise<PreparedAnswer> {
+    const feed = this.current ?? (await this.fill());
     if (viewer === null) return feed.anonymous;
     let answer = feed.byViewer.get(viewer.id);
     if (answer === undefined) {
-      answer = this.viewOf(feed, this.codesShown(feed.stones, viewer));
+      answer = this.viewOf(feed, await this.codesShown(feed.stones, viewer));
+      // A feed dropped meanwhile is no longer asked, whatever it keeps.
       feed.byViewer.set(viewer.id, answer);
     }
     return answer;
@@ -43,14 +44,17 @@ export class HomeFeed {
     this.current = undefined;
   }
 
-  private fill(): Feed {
-    const stones = this.ready.listed(this.store.items.recentIds(feedLength));
-    return {
+  private async fill(): Promise<Feed> {
+    const version = this.store.stoneChanges.version();
+    const stones = await this.ready.listed(await this.store.items.recentIds(feedLength));
+    const feed = {
       stones,
       anonymous: feedAnswer(stones, new Set()),
-      views: new BoundedMap(viewsKept),
-      byViewer: new BoundedMap(viewersKept),
+      views: new BoundedMap<string, PreparedAnswer>(viewsKept),
+      byViewer: new BoundedMap<number, PreparedAnswer>(viewersKept),
     };
+    if (this.store.stoneChanges.mayKeep(version)) this.current = feed;
+    return feed;
   }
 
   private viewOf(feed: Feed, shown: ReadonlySet<number>): PreparedAnswer {
@@ -65,19 +69,25 @@ export class HomeFeed {
   }
 
   /** The stones whose code `viewer` may see; at most one query, for the stones they neither own nor carry. */
-  private codesShown(stones: readonly ReadyStone[], viewer: Account): Set<number> {
-    let logged: Set<number> | undefined;
-    const loggedBefore = (id: number) =>
-      (logged ??= this.store.logs.loggedBy(
-        viewer.id,
-        stones.map((stone) => stone.row.id),
-      )).has(id);
-    const shown = stones.filter(
-      ({ row }) =>
-        viewerFields(row, { requesterId: viewer.id, knowsCode: false, loggedBefore: () => loggedBefore(row.id) })
-          .can_see_code,
-    );
-    return new Set(shown.map((stone) => stone.row.id));
+  private async codesShown(stones: readonly ReadyStone[], viewer: Account): Promise<Set<number>> {
+    let logged: Promise<Set<number>> | undefined;
+    const loggedBefore = async (id: number) =>
+      (
+        await (logged ??= this.store.logs.loggedBy(
+          viewer.id,
+          stones.map((stone) => stone.row.id),
+        ))
+      ).has(id);
+    const shown = new Set<number>();
+    for (const { row } of stones) {
+      const fields = await viewerFields(row, {
+        requesterId: viewer.id,
+        knowsCode: false,
+        loggedBefore: () => loggedBefore(row.id),
+      });
+      if (fields.can_see_code) shown.add(row.id);
+    }
+    return shown;
   }
 }
 

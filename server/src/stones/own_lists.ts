@@ -15,12 +15,12 @@ export class OwnLists {
     private readonly ready: ReadyStones,
   ) {}
 
-  answer(user: Account): PreparedAnswer {
-    let answer = this.answers.get(user.id);
-    if (answer === undefined) {
-      answer = new PreparedAnswer(Buffer.from(this.text(user)));
-      this.answers.set(user.id, answer);
-    }
+  async answer(user: Account): Promise<PreparedAnswer> {
+    const kept = this.answers.get(user.id);
+    if (kept !== undefined) return kept;
+    const version = this.store.stoneChanges.version();
+    const answer = new PreparedAnswer(Buffer.from(await this.text(user)));
+    if (this.store.stoneChanges.mayKeep(version)) this.answers.set(user.id, answer);
     return answer;
   }
 
@@ -29,16 +29,13 @@ export class OwnLists {
     this.answers.clear();
   }
 
-  private text(user: Account): string {
+  private async text(user: Account): Promise<string> {
     // Owner and holder see the codes, so both lists are the stones' own list records as they are kept.
-    const list = (ids: readonly number[]) =>
-      `[${this.ready
-        .listed(ids)
-        .map((stone) => stone.ownListJson)
-        .join(',')}]`;
+    const list = async (ids: readonly number[]) =>
+      `[${(await this.ready.listed(ids)).map((stone) => stone.ownListJson).join(',')}]`;
     const account = JSON.stringify(userRecord(user));
-    const items = list(this.store.items.idsOwnedBy(user.id));
-    const inventory = list(this.store.items.idsCarriedBy(user.id));
+    const items = await list(await this.store.items.idsOwnedBy(user.id));
+    const inventory = await list(await this.store.items.idsCarriedBy(user.id));
     return `{"ok":true,"user":${account},"items":${items},"inventory":${inventory}}`;
   }
 }

@@ -11,11 +11,11 @@ export interface Acquaintance {
   /** the stone was looked up by its correct code */
   knowsCode: boolean;
   /** asked last, only when nothing else opens the code: it takes a query */
-  loggedBefore: () => boolean;
+  loggedBefore: () => Promise<boolean>;
 }
 
-export function canSeeCode(acquaintance: Acquaintance): boolean {
-  return acquaintance.isOwner || acquaintance.isHolder || acquaintance.knowsCode || acquaintance.loggedBefore();
+export async function canSeeCode(acquaintance: Acquaintance): Promise<boolean> {
+  return acquaintance.isOwner || acquaintance.isHolder || acquaintance.knowsCode || (await acquaintance.loggedBefore());
 }
 
 /** What someone who knows the code may log now; `requesterId` is null for an anonymous finder. */

@@ -14,8 +14,8 @@ export function readyAnswers(store: Store, photoUrl: (name: string) => string): 
   const stones = new ReadyStones(store, photoUrl);
   const feed = new HomeFeed(store, stones);
   const ownLists = new OwnLists(store, stones);
-  store.stoneChanges.listen((stoneIds) => {
-    stones.forget(stoneIds);
+  store.stoneChanges.listen((changed) => {
+    stones.forget(changed);
     feed.forget();
     ownLists.forget();
   });

@@ -2,6 +2,7 @@ import type { Account } from '../auth/authenticator.ts';
 import { BoundedMap } from '../bounded_map.ts';
 import type { StoneRow } from '../db/items.ts';
 import type { Store } from '../db/store.ts';
+import type { ChangedStones } from './changes.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { PreparedAnswer } from '../http/prepared_answer.ts';
@@ -68,7 +69,7 @@ export class ReadyStones {
   ) {}
 
   /** The stones of `ids` that exist, in that order; those not ready yet are read in one query. */
-  listed(ids: readonly number[]): ReadyStone[] {
+  async listed(ids: readonly number[]): Promise<ReadyStone[]> {
     const ready = new Map<number, ReadyStone>();
     const missing: number[] = [];
     for (const id of ids) {
@@ -76,48 +77,58 @@ export class ReadyStones {
       if (stone === undefined) missing.push(id);
       else ready.set(id, stone);
     }
-    if (missing.length > 0) for (const row of this.store.items.findByIds(missing)) ready.set(row.id, this.keep(row));
+    if (missing.length > 0) {
+      const version = this.store.stoneChanges.version();
+      for (const row of await this.store.items.findByIds(missing)) ready.set(row.id, this.keep(row, version));
+    }
     return ids.flatMap((id) => ready.get(id) ?? []);
   }
 
   /** The full record of the stone `id`; 404 when there is none. */
-  record(id: number): ReadyRecord {
-    let record = this.records.get(id);
-    if (record === undefined) {
-      const row = this.store.items.findById(id);
-      if (row === undefined) throw new ApiError(404, messages.stoneNotFound);
-      record = new ReadyRecord(this.keep(row), stoneDetails(row, this.store.logs.forItem(id), this.photoUrl));
-      this.records.set(id, record);
-    }
+  async record(id: number): Promise<ReadyRecord> {
+    const kept = this.records.get(id);
+    if (kept !== undefined) return kept;
+    const version = this.store.stoneChanges.version();
+    const row = await this.store.items.findById(id);
+    if (row === undefined) throw new ApiError(404, messages.stoneNotFound);
+    const logs = await this.store.logs.forItem(id);
+    const record = new ReadyRecord(this.keep(row, version), stoneDetails(row, logs, this.photoUrl));
+    if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
     return record;
   }
 
   /** The full record of the stone `id` as `viewer` sees it. */
-  itemRecord(id: number, viewer: Account | null, knowsCode: boolean): ItemRecord {
-    const record = this.record(id);
-    return record.record(this.viewerFields(record.stone, viewer, knowsCode));
+  async itemRecord(id: number, viewer: Account | null, knowsCode: boolean): Promise<ItemRecord> {
+    const record = await this.record(id);
+    return record.record(await this.viewerFields(record.stone, viewer, knowsCode));
   }
 
   /** What `viewer` sees of `stone`; `knowsCode`: they looked it up by its correct code. */
-  viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): ViewerFields {
+  viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): Promise<ViewerFields> {
     return viewerFields(stone.row, {
       requesterId: viewer?.id ?? null,
       knowsCode,
-      loggedBefore: () => viewer !== null && this.store.logs.loggedBy(viewer.id, [stone.row.id]).size > 0,
+      loggedBefore: async () => viewer !== null && (await this.store.logs.loggedBy(viewer.id, [stone.row.id])).size > 0,
     });
   }
 
-  forget(stoneIds: ReadonlySet<number>): void {
-    for (const id of stoneIds) {
+  forget(stones: ChangedStones): void {
+    if (stones === 'all') {
+      this.stones.clear();
+      this.records.clear();
+      return;
+    }
+    for (const id of stones) {
       this.stones.delete(id);
       this.records.delete(id);
     }
   }
 
-  private keep(row: StoneRow): ReadyStone {
+  /** `version`: of the changes when the row was read; a row read before a change is used once, not kept. */
+  private keep(row: StoneRow, version: number): ReadyStone {
     const summary = stoneSummary(row, this.photoUrl);
     const stone = { row, summary, ownListJson: JSON.stringify(listRecord(summary, row.code)) };
-    this.stones.set(row.id, stone);
+    if (this.store.stoneChanges.mayKeep(version)) this.stones.set(row.id, stone);
     return stone;
   }
 }

@@ -64,7 +64,7 @@ export interface Viewing {
   /** the stone was looked up by its correct code */
   knowsCode: boolean;
   /** whether the requester logged the stone before; asked only when nothing else opens the code */
-  loggedBefore: () => boolean;
+  loggedBefore: () => Promise<boolean>;
 }
 
 export function stoneSummary(stone: StoneRow, photoUrl: (name: string) => string): StoneSummary {
@@ -94,15 +94,15 @@ export function stoneDetails(
   };
 }
 
-export function viewerFields(stone: StoneRow, viewing: Viewing): ViewerFields {
+export async function viewerFields(stone: StoneRow, viewing: Viewing): Promise<ViewerFields> {
   const holder = holderOf(stone);
   const { requesterId } = viewing;
   const isOwner = requesterId === stone.owner_id;
-  const mayKnow = canSeeCode({
+  const mayKnow = await canSeeCode({
     isOwner,
     isHolder: holder.kind === 'user' && holder.userId === requesterId,
     knowsCode: viewing.knowsCode,
-    loggedBefore: () => requesterId !== null && viewing.loggedBefore(),
+    loggedBefore: async () => requesterId !== null && (await viewing.loggedBefore()),
   });
   return {
     code: mayKnow ? stone.code : null,

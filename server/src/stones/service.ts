@@ -44,97 +44,106 @@ export class StoneService {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    /** draws a code for a new stone; one that is taken is drawn again */
+    private readonly drawCode: () => string = randomCode,
   ) {}
 
-  findById(id: number): StoneRow {
-    return this.found(this.store.items.findById(id));
+  async findById(id: number): Promise<StoneRow> {
+    return this.found(await this.store.items.findById(id));
   }
 
-  findByCode(typedCode: string): StoneRow {
-    return this.found(this.store.items.findByCode(normalizeCode(typedCode)));
+  async findByCode(typedCode: string): Promise<StoneRow> {
+    return this.found(await this.store.items.findByCode(normalizeCode(typedCode)));
   }
 
-  /** A new stone, or the one the same upload made a moment ago (checked in the same transaction as the write). */
-  create(request: NewStoneRequest): StoneRow {
-    return this.store.write(() => {
-      const createdAt = this.now();
-      const repeat =
-        request.photoSha256 === undefined
-          ? undefined
-          : this.store.items.findRepeat({
-              ownerId: request.owner.id,
-              photoSha256: request.photoSha256,
-              name: request.name,
-              description: request.description,
-              since: createdAt - repeatWindowsMs.create,
-            });
-      if (repeat !== undefined) return repeat;
-      const id = this.store.items.insert({
-        code: this.unusedCode(),
-        name: request.name,
-        description: request.description,
-        ownerId: request.owner.id,
-        photoThumb: request.photos.thumb,
-        photoLarge: request.photos.large,
-        photoSha256: request.photoSha256 ?? null,
-        createdAt,
-      });
-      this.store.logs.insert({
-        itemId: id,
-        userId: request.owner.id,
-        action: 'created',
-        finderName: request.owner.username,
-        note: '',
-        position: null,
-        loggedAt: createdAt,
-      });
-      return this.findById(id);
-    });
+  /**
+   * A new stone, or the one the same upload made a moment ago: checked in the same transaction as the write,
+   * which on PostgreSQL holds a lock on the owner, so that identical uploads to any instance make one stone.
+   */
+  create(request: NewStoneRequest): Promise<StoneRow> {
+    const { items, logs } = this.store;
+    return this.store.write(
+      async () => {
+        const createdAt = this.now();
+        const repeat =
+          request.photoSha256 === undefined
+            ? undefined
+            : await items.findRepeat({
+                ownerId: request.owner.id,
+                photoSha256: request.photoSha256,
+                name: request.name,
+                description: request.description,
+                since: createdAt - repeatWindowsMs.create,
+              });
+        if (repeat !== undefined) return repeat;
+        let id: number | undefined;
+        // The unique code index decides; a taken code, even one a parallel create is committing, is drawn again.
+        while (id === undefined) {
+          id = await items.insert({
+            code: this.drawCode(),
+            name: request.name,
+            description: request.description,
+            ownerId: request.owner.id,
+            photoThumb: request.photos.thumb,
+            photoLarge: request.photos.large,
+            photoSha256: request.photoSha256 ?? null,
+            createdAt,
+          });
+        }
+        await logs.insert({
+          itemId: id,
+          userId: request.owner.id,
+          action: 'created',
+          finderName: request.owner.username,
+          note: '',
+          position: null,
+          loggedAt: createdAt,
+        });
+        return this.findById(id);
+      },
+      { kind: 'create', about: request.owner.id },
+    );
   }
 
   /**
    * Logs the entry, unless it repeats the requester's latest one on the stone, or is a "seen" of a requester who
-   * saw the stone within the hour: then nothing changes.
+   * saw the stone within the hour: then nothing changes. The stone stays locked from the first read on, so
+   * racing entries on it, through any instance, are judged one after the other.
    */
-  log(request: LogRequest): void {
-    this.store.write(() => {
-      const stone = this.findByCode(request.code);
+  log(request: LogRequest): Promise<void> {
+    const { items, logs, logRequesters, users } = this.store;
+    return this.store.write(async () => {
+      const code = normalizeCode(request.code);
+      if ((await items.lockByCode(code)) === undefined) throw new ApiError(404, messages.stoneNotFound);
+      const stone = await this.findByCode(code);
       const now = this.now();
       const requesterId = request.requester?.id ?? null;
-      const entry = entryOf(request, (name) => this.store.users.findLookalike(name) !== undefined);
+      const entry = await entryOf(request, async (name) => (await users.findLookalike(name)) !== undefined);
       const requester = requesterOf(request, entry.finderName);
-      this.store.logRequesters.forgetAddressesBefore(now - Math.max(repeatWindowsMs.log, repeatWindowsMs.seen));
+      await logRequesters.forgetAddressesBefore(now - Math.max(repeatWindowsMs.log, repeatWindowsMs.seen));
       // Before the holder rules: a repeated pick-up by the new holder is no conflict.
-      if (requester !== undefined && isRepeat(this.store.logRequesters.latestEntry(stone.id, requester), entry, now))
-        return;
+      if (requester !== undefined && isRepeat(await logRequesters.latestEntry(stone.id, requester), entry, now)) return;
       const reason = refusal(request.action, holderOf(stone), requesterId);
       if (reason !== undefined) throw new ApiError(409, reason);
       // Seeing a stone again and again would only grow its travel log.
       if (
         request.action === 'seen' &&
         requester !== undefined &&
-        this.store.logRequesters.sawSince(stone.id, requester, now - repeatWindowsMs.seen)
+        (await logRequesters.sawSince(stone.id, requester, now - repeatWindowsMs.seen))
       )
         return;
-      this.store.logs.insert({ itemId: stone.id, userId: requesterId, ...entry, loggedAt: now });
+      const logId = await logs.insert({ itemId: stone.id, userId: requesterId, ...entry, loggedAt: now });
       if (requester !== undefined && 'address' in requester)
-        this.store.logRequesters.rememberAddress(requester.address, now);
+        await logRequesters.rememberAddress(logId, requester.address, now);
       if (request.action === 'picked_up') {
-        this.store.items.setHolder(stone.id, {
+        await items.setHolder(stone.id, {
           userId: requesterId,
           anonymousName: requesterId === null ? entry.finderName : null,
         });
       } else if (request.action === 'dropped') {
-        this.store.items.setHolder(stone.id, { userId: null, anonymousName: null });
+        await items.setHolder(stone.id, { userId: null, anonymousName: null });
       }
     });
-  }
-
-  private unusedCode(): string {
-    for (;;) {
-      const code = randomCode();
-      if (this.store.items.findByCode(code) === undefined) return code;
-    }
   }
 
   private found(stone: StoneRow | undefined): StoneRow {
@@ -147,11 +156,11 @@ export class StoneService {
  * The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop; an anonymous
  * finder under the name of an account marked as a guest, so that they cannot pass for that account.
  */
-function entryOf(request: LogRequest, isAccountName: (name: string) => boolean): LoggedEntry {
+async function entryOf(request: LogRequest, isAccountName: (name: string) => Promise<boolean>): Promise<LoggedEntry> {
   const name = request.finderName.trim() || (request.requester?.username ?? anonymousFinderName);
   return {
     action: request.action,
-    finderName: request.requester === null && isAccountName(name) ? guestName(name) : name,
+    finderName: request.requester === null && (await isAccountName(name)) ? guestName(name) : name,
     note: request.note.trim(),
     position: request.action === 'dropped' ? request.position : null,
   };

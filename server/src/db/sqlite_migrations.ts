@@ -1,8 +1,8 @@
-import type { Db } from './database.ts';
+import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
 
-/** Forward-only schema steps, SQL or code; the database's user_version counts the steps applied. */
-export const migrations: readonly (string | ((db: Db) => void))[] = [
+/** Forward-only schema steps of the SQLite file, SQL or code; its user_version counts the steps applied. */
+export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,

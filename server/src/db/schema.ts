@@ -1,0 +1,85 @@
+import type { Generated } from 'kysely';
+
+/** The tables as both engines hold them: the same names, the same columns, times in epoch milliseconds. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  items: ItemsTable;
+  logs: LogsTable;
+  log_addresses: LogAddressesTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** NFC, lower case: unique */
+  username_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+  /** the folded form in which names look alike; null only in rows older than that rule */
+  username_lookalike: string | null;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, in hex */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  description: string;
+  owner_id: number;
+  photo_thumb: string;
+  photo_large: string;
+  holder_user_id: number | null;
+  /** the name an anonymous finder gave; set only while such a finder carries the stone */
+  holder_name: string | null;
+  created_at: number;
+  /** SHA-256 of the uploaded file, in hex; null for a photo that was not uploaded */
+  photo_sha256: string | null;
+}
+
+export type LoggedAction = 'created' | 'picked_up' | 'dropped' | 'seen';
+
+export interface LogsTable {
+  id: Generated<number>;
+  item_id: number;
+  user_id: number | null;
+  action: LoggedAction;
+  finder_name: string;
+  note: string;
+  lat: number | null;
+  lon: number | null;
+  logged_at: number;
+}
+
+export interface LogAddressesTable {
+  log_id: number;
+  address: string;
+  logged_at: number;
+}
+
+/** Every table, each after those it refers to: the order to copy them in. */
+export const tableOrder = [
+  'users',
+  'sessions',
+  'items',
+  'logs',
+  'log_addresses',
+] as const satisfies readonly (keyof Database)[];
+
+/** Each table's primary key: the order to read its rows in. */
+export const primaryKeys = {
+  users: 'id',
+  sessions: 'token_hash',
+  items: 'id',
+  logs: 'id',
+  log_addresses: 'log_id',
+} as const satisfies { [T in keyof Database]: keyof Database[T] & string };
