@@ -78,7 +78,10 @@ test('kill -9 during a stream of writes: every write A acknowledged is there thr
   try {
     // A write that fails before the kill ends the wait with its own message.
     await Promise.race([
-      waitFor('A to acknowledge twenty writes', () => acknowledged.stones.length + acknowledged.drops.length >= 20),
+      waitFor(
+        `${a.name} to acknowledge twenty writes`,
+        () => acknowledged.stones.length + acknowledged.drops.length >= 20,
+      ),
       Promise.all(streams),
     ]);
   } finally {
