@@ -93,7 +93,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
       auth: new Authenticator(store, now),
-      stones: new StoneService(store, now),
+      stones: new StoneService(store, now, options.stoneCodes),
       ready,
       feed,
       ownLists,

@@ -8,19 +8,16 @@ export const noticeChannel = 'rezeduri_stones';
 const payloadLimit = 7999;
 const everything = '*';
 const retryMs = { first: 100, max: 5000 };
+// How long a write waits for its own notice to come back before it answers anyway.
+const echoWaitMs = 1000;
 
-/** Who sent a notice: an instance ignores its own, it reports its writes itself. */
-export const instanceId = randomBytes(8).toString('hex');
-
-/** "<instance>:<id>,<id>…", or "<instance>:*" when the ids do not fit. */
-export function noticePayload(stoneIds: ReadonlySet<number>): string {
-  const payload = `${instanceId}:${[...stoneIds].join(',')}`;
-  return Buffer.byteLength(payload) <= payloadLimit ? payload : `${instanceId}:${everything}`;
+/** "<sender>:<write>:<id>,<id>…", or "<sender>:<write>:*" when the ids do not fit. */
+function noticePayload(sender: string, write: number, stoneIds: ReadonlySet<number>): string {
+  const payload = `${sender}:${write}:${[...stoneIds].join(',')}`;
+  return Buffer.byteLength(payload) <= payloadLimit ? payload : `${sender}:${write}:${everything}`;
 }
 
-function changedStones(payload: string): ChangedStones | undefined {
-  const [sender, ids = ''] = payload.split(':');
-  if (sender === instanceId) return undefined;
+function changedStones(ids: string): ChangedStones {
   if (ids === everything) return 'all';
   const stones = ids.split(',').map(Number);
   return stones.every(Number.isSafeInteger) ? new Set(stones) : 'all';
@@ -36,6 +33,12 @@ export class StoneNoticeListener {
   private pauseMs = retryMs.first;
   private warned = false;
   private stopped = false;
+  private listening = false;
+  /** Who sent a notice: an instance reports its own writes itself and only waits for their echo. */
+  private readonly sender = randomBytes(8).toString('hex');
+  private writes = 0;
+  /** this instance's writes whose notice has not come back yet */
+  private readonly echoes = new Map<number, () => void>();
 
   constructor(
     private readonly url: string,
@@ -54,6 +57,7 @@ export class StoneNoticeListener {
     clearTimeout(this.retry);
     const client = this.client;
     this.client = undefined;
+    this.listening = false;
     await client?.end().catch(() => undefined);
   }
 
@@ -62,10 +66,7 @@ export class StoneNoticeListener {
     this.client = client;
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', (notice) => {
-      const stones = changedStones(notice.payload ?? everything);
-      if (stones !== undefined) this.changes.changed(stones);
-    });
+    client.on('notification', (notice) => this.heard(notice.payload ?? everything));
     try {
       await client.connect();
       await client.query(`LISTEN ${noticeChannel}`);
@@ -74,15 +75,47 @@ export class StoneNoticeListener {
       return;
     }
     if (this.client !== client) return;
+    this.listening = true;
     this.pauseMs = retryMs.first;
     this.warned = false;
     this.changes.resume();
   }
 
+  /**
+   * The notice of a write of `stoneIds`, and its echo: resolved once the notice has come back to this instance,
+   * so that the other instances, which PostgreSQL tells at the same moment, have heard of it before the writer
+   * answers. At once while not listening; after a while if the notice never comes (its write rolled back).
+   */
+  notice(stoneIds: ReadonlySet<number>): { payload: string; echo: Promise<void> } {
+    const write = ++this.writes;
+    const payload = noticePayload(this.sender, write, stoneIds);
+    if (!this.listening) return { payload, echo: Promise.resolve() };
+    const echo = new Promise<void>((resolve) => {
+      const echoes = this.echoes;
+      const timer = setTimeout(done, echoWaitMs);
+      timer.unref();
+      function done(): void {
+        clearTimeout(timer);
+        echoes.delete(write);
+        resolve();
+      }
+      echoes.set(write, done);
+    });
+    return { payload, echo };
+  }
+
+  private heard(payload: string): void {
+    const [sender, write, ids = everything] = payload.split(':');
+    if (sender === this.sender) this.echoes.get(Number(write))?.();
+    else this.changes.changed(changedStones(ids));
+  }
+
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = undefined;
+    this.listening = false;
     client.end().catch(() => undefined);
+    for (const done of [...this.echoes.values()]) done();
     this.changes.suspend();
     if (this.stopped) return;
     if (!this.warned) {

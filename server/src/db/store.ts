@@ -8,7 +8,7 @@ import { Logs } from './logs.ts';
 import { lockKeys } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { Sessions } from './sessions.ts';
-import { noticeChannel, noticePayload, StoneNoticeListener } from './stone_notices.ts';
+import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
 
 /** What the repositories run their queries on: the open transaction's connection, or else the database. */
@@ -87,8 +87,9 @@ export class Store {
       return work();
     }
     const touched = new Set<number>();
+    let echo: Promise<void> | undefined;
     try {
-      return await this.db.connection().execute(async (db) => {
+      const result = await this.db.connection().execute(async (db) => {
         await sql.raw(begin[this.engine]).execute(db);
         try {
           const result = await this.transactions.run({ db, touched }, async () => {
@@ -96,8 +97,11 @@ export class Store {
             return work();
           });
           // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
-          if (this.engine === 'postgres' && touched.size > 0)
-            await sql`SELECT pg_notify(${noticeChannel}, ${noticePayload(touched)})`.execute(db);
+          if (this.listener !== undefined && touched.size > 0) {
+            const notice = this.listener.notice(touched);
+            echo = notice.echo;
+            await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
+          }
           await sql`COMMIT`.execute(db);
           return result;
         } catch (error) {
@@ -106,6 +110,8 @@ export class Store {
           throw error;
         }
       });
+      await echo;
+      return result;
     } finally {
       // Also after a rollback: dropping a kept answer costs only its rebuild.
       this.stoneChanges.changed(touched);

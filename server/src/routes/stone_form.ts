@@ -21,6 +21,8 @@ const textFields = new Set(['name', 'description']);
  */
 export async function readStoneForm(request: FastifyRequest, photoPath: string): Promise<StoneForm> {
   if (!request.isMultipart()) throw new ApiError(415, messages.notMultipart);
+  // A client that hung up while its sign-in was checked: the parser would wait for the rest forever.
+  if (request.raw.destroyed && !request.raw.complete) throw new ApiError(400, messages.requestAborted);
   const texts = new Map<string, string>();
   let photo: StoneForm['photo'];
   for await (const part of request.parts()) {

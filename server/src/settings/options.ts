@@ -68,6 +68,8 @@ export interface ServerOptions {
   bodyTimeLimitsMs?: Partial<BodyTimeLimits>;
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number;
+  /** Draws the code of a new stone (a taken one is drawn again); tests make codes collide. */
+  stoneCodes?: () => string;
 }
 
 export const defaultRateLimits: RateLimits = {

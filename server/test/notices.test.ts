@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { sql } from 'kysely';
+import { after, before, test } from 'node:test';
+import { call, createStone, engine, logStone, signUp, startServer, type Json, type TestServer } from './support.ts';
+
+// Several instances on one PostgreSQL database keep answers only while they hear every write of the others.
+const postgresOnly =
+  engine === 'sqlite' && 'about instances sharing a PostgreSQL database: runs in the pass on PostgreSQL';
+
+let first: TestServer;
+let second: TestServer;
+
+before(async () => {
+  if (postgresOnly) return;
+  first = await startServer();
+  second = await startServer({ databaseUrl: first.databaseUrl });
+});
+after(async () => {
+  await second?.close();
+  await first?.close();
+});
+
+const feedNames = async (server: TestServer): Promise<unknown[]> =>
+  ((await call(server.app, { path: '/api/recent.php' })).body['items'] as Json[]).map((item) => item['name']);
+
+const statusOf = async (server: TestServer, id: number): Promise<unknown> =>
+  ((await call(server.app, { path: '/api/item.php', query: { id: String(id) } })).body['item'] as Json)['status_label'];
+
+test('a write through one instance shows in the next answer of the other', { skip: postgresOnly }, async () => {
+  const { token } = await signUp(first.app);
+  const stone = await createStone(first.app, token, 'Wanderstein');
+  assert.deepEqual(await feedNames(second), ['Wanderstein']);
+  assert.equal(await statusOf(second, stone['id'] as number), 'Neu, noch nicht ausgelegt');
+  await logStone(first.app, { code: stone['code'] as string, action: 'dropped' }, token);
+  assert.equal(await statusOf(second, stone['id'] as number), 'Liegt aus');
+  const later = await createStone(second.app, token, 'Zweiter');
+  assert.deepEqual(await feedNames(first), ['Zweiter', 'Wanderstein']);
+  assert.equal(later['status_label'], 'Neu, noch nicht ausgelegt');
+});
+
+/** Asks `check` again and again until it holds; fails after five seconds. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (const deadline = Date.now() + 5000; !(await check());) {
+    assert.ok(Date.now() < deadline, 'in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test(
+  'without its listening connection an instance keeps nothing, until it listens again',
+  { skip: postgresOnly },
+  async () => {
+    const { token } = await signUp(first.app);
+    const { id } = (await createStone(first.app, token, 'Horcher')) as { id: number };
+    const db = await first.database();
+    // Written behind the servers' backs, without a notice: only an answer not kept shows it.
+    const rename = (name: string) => db.updateTable('items').set({ name }).where('id', '=', id).execute();
+    const newestName = async () => (await feedNames(first))[0];
+    assert.equal(await newestName(), 'Horcher');
+    await rename('Unbemerkt');
+    assert.equal(await newestName(), 'Horcher', 'the feed is kept while no notice says otherwise');
+
+    const warned = first.logged('not listening for changes by other instances');
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+    WHERE datname = current_database() AND query = 'LISTEN rezeduri_stones'`.execute(db);
+    await warned;
+    assert.equal(await newestName(), 'Unbemerkt', 'everything kept was dropped');
+    await rename('Ohne Ohr');
+    assert.equal(await newestName(), 'Ohne Ohr', 'nothing is kept meanwhile');
+
+    // Listening again, it keeps the feed again, until a notice says the stone changed.
+    let round = 0;
+    await until(async () => {
+      await rename(`Still ${++round}`);
+      const shown = await newestName();
+      await rename(`Geändert ${round}`);
+      return (await newestName()) === shown;
+    });
+    assert.equal(first.logText().split('not listening for changes').length - 1, 1, 'one warning for the loss');
+    await sql`SELECT pg_notify('rezeduri_stones', ${`elsewhere:1:${id}`})`.execute(db);
+    await until(async () => (await newestName()) === `Geändert ${round}`);
+  },
+);
