@@ -1,12 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { boundAddress } from './http/address.ts';
 import { limitBodyTime } from './http/body_deadline.ts';
-import { addressKey } from './http/client_address.ts';
 import { clientErrorAnswer, rawAnswer } from './http/client_errors.ts';
 import { limitConnections } from './http/connection_limits.ts';
+import { connectSharedCounters } from './http/shared_counters.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { prepareDataFolder } from './settings/data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
@@ -83,7 +82,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       options.publicUrl !== undefined || app.server.listening ? new URL(publicBase()).origin : undefined;
     await registerResponseHeaders(app, security, photoOrigin);
     limitConnections(app, { ...defaultConnectionLimits, ...options.connectionLimits }, trust, refuse);
-    await app.register(fastifyRateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
+    const counters = options.redisUrl === undefined ? undefined : await connectSharedCounters(app, options.redisUrl);
     await app.register(fastifyMultipart, {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
     });
@@ -98,13 +97,13 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       feed,
       ownLists,
       photos,
-      limits: createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+      limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
       now,
     };
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
-    healthRoutes(app, { database: () => store.ping() }, draining);
+    healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { readSettings } from '../src/settings/environment.ts';
+import { startMain } from './main_process.ts';
 import { createStone, publicUrl, signUp, startServer, type Json } from './support.ts';
 
 let shared: string;
@@ -21,6 +22,16 @@ test('REZEDURI_PHOTOS names the photo folder, relative to the current folder; un
   assert.equal(photosDir({ REZEDURI_PHOTOS: 'geteilt/fotos' }), '/srv/steine/geteilt/fotos');
   assert.equal(photosDir({ REZEDURI_PHOTOS: '/mnt/fotos' }), '/mnt/fotos');
   assert.equal(photosDir({}), undefined);
+});
+
+test('a photo folder that takes no file stops the start with one German line', async () => {
+  // Root may write almost anywhere; the kernel itself refuses this one.
+  const started = await startMain(shared, { REZEDURI_DATA: 'daten', REZEDURI_PHOTOS: '/sys/kernel/rezeduri' });
+  assert.deepEqual([started.firstLine, await started.exited], [undefined, [1, null]]);
+  assert.equal(
+    started.stderr(),
+    'Rezeduri konnte nicht starten: Der Fotoordner /sys/kernel/rezeduri ist nicht beschreibbar.\n',
+  );
 });
 
 test('instances sharing a photo folder write into it side by side, and each serves what the other wrote', async () => {

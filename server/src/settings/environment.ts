@@ -74,21 +74,26 @@ function absoluteUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
-function redisAddress(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
-    // Without the value: it may hold the password.
-    throw new Error('REZEDURI_REDIS_URL must be a redis:// or rediss:// address, e.g. "redis://10.0.0.5:6379".');
-  }
-  return text;
+function postgresUrl(text: string): string {
+  return serviceUrl(
+    text,
+    ['postgres:', 'postgresql:'],
+    'REZEDURI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/database.',
+  );
 }
 
-function postgresUrl(text: string): string {
+function redisAddress(text: string): string {
+  return serviceUrl(
+    text,
+    ['redis:', 'rediss:'],
+    'REZEDURI_REDIS_URL must be a redis:// or rediss:// address, e.g. "redis://10.0.0.5:6379".',
+  );
+}
+
+/** `text` if it is an address with one of `protocols`; the error never repeats the value: it may hold a password. */
+function serviceUrl(text: string, protocols: readonly string[], failure: string): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
-    // Never the value itself: it may hold a password.
-    throw new Error('REZEDURI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/database.');
-  }
+  if (url === undefined || !protocols.includes(url.protocol)) throw new Error(failure);
   return text;
 }
 
