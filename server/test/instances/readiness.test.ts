@@ -34,14 +34,17 @@ test('/readyz answers 503 on both while PostgreSQL is down and 200 once it is ba
   await waitFor('both instances to answer /readyz with 503', () => bothReady(503));
   for (const instance of [pair.a, pair.b]) {
     const answer = await ask(instance, '/readyz');
-    assert.deepEqual(Object.keys(answer.body), ['ok', 'error']);
-    assert.equal(answer.body['ok'], false);
-    assert.match(answer.body['error'] as string, /\S/, `${instance.name} says why, in the envelope`);
+    assert.deepEqual(
+      answer.body,
+      { ok: false, error: 'Die Datenbank antwortet gerade nicht.' },
+      `${instance.name} says why, in the envelope`,
+    );
   }
 
   await pair.postgres.start();
   await waitFor('both instances to answer /readyz with 200 again', () => bothReady(200));
-  // B missed any notice while the database was away: the feed it kept from before must not outlive that.
+  assert.deepEqual((await ask(pair.b, '/readyz')).body, { ok: true });
+  // B's listening connection went down with the database: a write through A must still reach B's next feed.
   assert.equal((await log(pair.a, { code, action: 'dropped' }, owner)).status, 200);
   assert.deepEqual(await feedHead(pair.b), ['Ausdauer', 'Liegt aus'], "B's next feed after a drop through A");
 });
