@@ -26,18 +26,6 @@ const feedNames = async (server: TestServer): Promise<unknown[]> =>
 const statusOf = async (server: TestServer, id: number): Promise<unknown> =>
   ((await call(server.app, { path: '/api/item.php', query: { id: String(id) } })).body['item'] as Json)['status_label'];
 
-test('a write through one instance shows in the next answer of the other', { skip: postgresOnly }, async () => {
-  const { token } = await signUp(first.app);
-  const stone = await createStone(first.app, token, 'Wanderstein');
-  assert.deepEqual(await feedNames(second), ['Wanderstein']);
-  assert.equal(await statusOf(second, stone['id'] as number), 'Neu, noch nicht ausgelegt');
-  await logStone(first.app, { code: stone['code'] as string, action: 'dropped' }, token);
-  assert.equal(await statusOf(second, stone['id'] as number), 'Liegt aus');
-  const later = await createStone(second.app, token, 'Zweiter');
-  assert.deepEqual(await feedNames(first), ['Zweiter', 'Wanderstein']);
-  assert.equal(later['status_label'], 'Neu, noch nicht ausgelegt');
-});
-
 /** Asks `check` again and again until it holds; fails after five seconds. */
 async function until(check: () => Promise<boolean>): Promise<void> {
   for (const deadline = Date.now() + 5000; !(await check());) {
@@ -45,6 +33,20 @@ async function until(check: () => Promise<boolean>): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test("a write through one instance shows in the other's answers within moments", { skip: postgresOnly }, async () => {
+  const { token } = await signUp(first.app);
+  const stone = await createStone(first.app, token, 'Wanderstein');
+  assert.deepEqual(await feedNames(second), ['Wanderstein']);
+  assert.equal(await statusOf(second, stone['id'] as number), 'Neu, noch nicht ausgelegt');
+  // The notice reaches the other instance within moments, not within the writer's answer: PostgreSQL tells
+  // every listener at once, but each hears it in its own time.
+  await logStone(first.app, { code: stone['code'] as string, action: 'dropped' }, token);
+  await until(async () => (await statusOf(second, stone['id'] as number)) === 'Liegt aus');
+  const later = await createStone(second.app, token, 'Zweiter');
+  await until(async () => JSON.stringify(await feedNames(first)) === JSON.stringify(['Zweiter', 'Wanderstein']));
+  assert.equal(later['status_label'], 'Neu, noch nicht ausgelegt');
+});
 
 test(
   'without its listening connection an instance keeps nothing, until it listens again',
