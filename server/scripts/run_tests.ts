@@ -1,16 +1,14 @@
 // The server's tests: the HTTP suite on SQLite, the same suite on a throwaway PostgreSQL, then the suite of
 // two instances sharing one database.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPostgres } from '../test/services/postgres.ts';
 
 const root = join(import.meta.dirname, '..');
 
 function testFiles(folder: string): string[] {
-  const path = join(root, folder);
-  if (!existsSync(path)) return [];
-  return readdirSync(path)
+  return readdirSync(join(root, folder))
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => join(folder, name));
 }
@@ -35,6 +33,5 @@ try {
 } finally {
   await postgres.remove();
 }
-const instances = testFiles('test/instances');
-if (instances.length > 0) results.push(await runSuite('Two instances on one PostgreSQL', instances));
+results.push(await runSuite('Two instances on one PostgreSQL', testFiles('test/instances')));
 process.exitCode = results.every(Boolean) ? 0 : 1;

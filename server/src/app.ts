@@ -1,18 +1,19 @@
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { boundAddress } from './http/address.ts';
 import { limitBodyTime } from './http/body_deadline.ts';
-import { addressKey } from './http/client_address.ts';
 import { clientErrorAnswer, rawAnswer } from './http/client_errors.ts';
 import { limitConnections } from './http/connection_limits.ts';
+import { connectSharedCounters } from './http/shared_counters.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { prepareDataFolder } from './settings/data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { Store } from './db/store.ts';
 import { seedDemo } from './demo/seed.ts';
+import { drainOnClose } from './http/drain.ts';
 import { installErrorHandler } from './http/error_handler.ts';
+import { healthRoutes } from './http/health.ts';
 import { createLimiters } from './http/limits.ts';
 import { loggerOptions } from './settings/logging.ts';
 import { frameworkErrorAnswer, refuseUnknownExpectations } from './http/malformed_requests.ts';
@@ -43,7 +44,9 @@ const megabyte = 1024 * 1024;
 /** The whole site, ready to listen. */
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await prepareDataFolder(options.dataDir);
-  const photos = new PhotoStorage(options.dataDir);
+  const photosDir = options.photosDir ?? join(options.dataDir, 'photos');
+  await prepareDataFolder(photosDir, 'Fotoordner');
+  const photos = new PhotoStorage({ photos: photosDir, incoming: join(options.dataDir, 'tmp') });
   await photos.prepare();
   const security = await securityHeaders();
   const trust = proxyTrust(options.trustProxy);
@@ -56,8 +59,11 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: clientErrorAnswer(refuse),
     frameworkErrors: frameworkErrorAnswer(security),
+    // While draining, a request on a connection still open is served (its answer closes the connection).
+    return503OnClosing: false,
   });
   refuseUnknownExpectations(app, security);
+  const draining = drainOnClose(app);
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
@@ -76,7 +82,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       options.publicUrl !== undefined || app.server.listening ? new URL(publicBase()).origin : undefined;
     await registerResponseHeaders(app, security, photoOrigin);
     limitConnections(app, { ...defaultConnectionLimits, ...options.connectionLimits }, trust, refuse);
-    await app.register(fastifyRateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
+    const counters = options.redisUrl === undefined ? undefined : await connectSharedCounters(app, options.redisUrl);
     await app.register(fastifyMultipart, {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
     });
@@ -91,12 +97,13 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       feed,
       ownLists,
       photos,
-      limits: createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+      limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
       now,
     };
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
+    healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);

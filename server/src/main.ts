@@ -7,9 +7,14 @@ async function main(): Promise<void> {
   // Logs go to stderr: stdout carries only the address line.
   const app = await build({ ...settings.server, log: { stream: process.stderr, level: settings.logLevel } });
   let closing = false;
-  const stop = (): void => {
-    if (closing) return;
+  const stop = (signal: NodeJS.Signals): void => {
+    // A second signal must not cut the drain short: answers in progress may acknowledge stored work.
+    if (closing) {
+      app.log.info({ signal }, 'already stopping; finishing the requests in progress');
+      return;
+    }
     closing = true;
+    app.log.info({ signal }, 'stopping: no new connections; finishing the requests in progress');
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { startMain as startProcess } from './main_process.ts';
 import { dropDatabase, engine, newDatabase } from './support.ts';
-
-const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const tsx = import.meta.resolve('tsx');
 
 let workDir: string;
 before(async () => {
@@ -18,24 +12,7 @@ before(async () => {
 });
 after(() => rm(workDir, { recursive: true, force: true }));
 
-/** Starts the server as `npm start` does, in `workDir`, and waits for its address line. */
-async function startMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', tsx, mainScript], {
-    cwd: workDir,
-    env: { PATH: process.env['PATH'] ?? '', REZEDURI_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stdout: string[] = [];
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const lines = createInterface({ input: child.stdout });
-  lines.on('line', (line) => stdout.push(line));
-  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
-  const [firstLine] = (await Promise.race([once(lines, 'line'), exited.then(() => [undefined])])) as [
-    string | undefined,
-  ];
-  return { child, firstLine, stdout, exited, stderr: () => stderr };
-}
+const startMain = (env: Record<string, string>) => startProcess(workDir, env);
 
 test('prints one line with the bound address, serves, and stops cleanly on SIGTERM', async () => {
   const server = await startMain({ REZEDURI_DATA: 'erster' });

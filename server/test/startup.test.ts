@@ -60,16 +60,16 @@ for (const [what, firstPage] of [
   });
 }
 
-test('the start deletes photo files that no stone names once they are a few minutes old', async () => {
+test('the start deletes photo files that no stone names once they are over an hour old', async () => {
   const site = await stoppedSite();
   const photos = join(site.dataDir, 'photos');
   const named = await readdir(photos);
-  const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+  const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
   const oldOrphan = `${'a'.repeat(32)}-1600.jpg`;
   const youngOrphan = `${'b'.repeat(32)}-640.jpg`;
   const foreign = 'liesmich.txt';
   for (const name of [oldOrphan, youngOrphan, foreign]) await writeFile(join(photos, name), 'x');
-  for (const name of [...named, oldOrphan, foreign]) await utimes(join(photos, name), hourAgo, hourAgo);
+  for (const name of [...named, oldOrphan, foreign]) await utimes(join(photos, name), twoHoursAgo, twoHoursAgo);
 
   const restarted = await startServer({ dataDir: site.dataDir, now: Date.now });
   try {

@@ -1,4 +1,6 @@
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from './client_address.ts';
 import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
 import type { RateLimit, RateLimits } from '../settings/options.ts';
@@ -8,25 +10,35 @@ export type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<
 
 export type Limiters = Record<keyof RateLimits, Limiter>;
 
-/** Needs @fastify/rate-limit registered on `app`. */
-export function createLimiters(app: FastifyInstance, limits: RateLimits): Limiters {
+/** The per-address limits, counted by this instance, or in `sharedStore` (Redis) when it is given. */
+export async function createLimiters(
+  app: FastifyInstance,
+  limits: RateLimits,
+  sharedStore?: FastifyRateLimitStoreCtor,
+): Promise<Limiters> {
+  await app.register(fastifyRateLimit, { global: false, ...(sharedStore === undefined ? {} : { store: sharedStore }) });
   // Every request that names a code counts against one allowance, so a second endpoint is no second
   // way to guess codes; log entries have their own, smaller allowance on top.
-  const namesCode = createLimiter(app, limits.lookup);
-  const logEntry = createLimiter(app, limits.log);
+  const namesCode = createLimiter(app, 'lookup', limits.lookup);
+  const logEntry = createLimiter(app, 'log', limits.log);
   return {
-    auth: createLimiter(app, limits.auth),
+    auth: createLimiter(app, 'auth', limits.auth),
     lookup: namesCode,
     log: async (request, reply) => {
       await namesCode(request, reply);
       await logEntry(request, reply);
     },
-    upload: createLimiter(app, limits.upload),
+    upload: createLimiter(app, 'upload', limits.upload),
   };
 }
 
-function createLimiter(app: FastifyInstance, limit: RateLimit): Limiter {
-  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
+function createLimiter(app: FastifyInstance, name: keyof RateLimits, limit: RateLimit): Limiter {
+  const check = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    // The name keeps the counters apart where all limiters share one store.
+    keyGenerator: (request) => `${name}:${addressKey(request.ip)}`,
+  });
   return async (request, reply) => {
     const result = await check(request);
     if (result.isAllowed || !result.isExceeded) return;

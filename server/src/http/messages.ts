@@ -19,6 +19,9 @@ export const messages = {
   tooManyRequests: 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.',
   diskFull: 'Der Server hat gerade keinen Speicherplatz.',
   internal: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später erneut.',
+  databaseUnavailable: 'Die Datenbank antwortet gerade nicht.',
+  redisUnavailable: 'Der Speicher der Zähler (Redis) antwortet gerade nicht.',
+  draining: 'Der Server wird gerade beendet.',
 
   notSignedIn: 'Bitte melde dich zuerst an.',
   sessionInvalid: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.',

@@ -8,42 +8,52 @@ export interface StoredPhoto {
   large: string;
 }
 
-const photoName = /^[0-9a-f]{32}-(640|1600)\.jpg$/;
-// Older than this, a photo file that no stone names is left over from a crash, not one being written.
-const orphanAgeMs = 5 * 60 * 1000;
+export interface PhotoFolders {
+  /** the finished photos, served under /photos/; several instances may share it */
+  photos: string;
+  /** uploads as they arrive, this instance's own */
+  incoming: string;
+}
 
-/** Photo files under names the server makes; written to a temporary folder and then moved in. */
+const photoName = /^[0-9a-f]{32}-(640|1600)\.jpg$/;
+// A photo being written, hidden from /photos/: its name, then a random part of its own, so two instances sharing
+// the folder never write to one file.
+const partialName = /^\.[0-9a-f]{32}-(640|1600)\.jpg\.[0-9a-f]{16}\.tmp$/;
+// Younger than this, a file may still be written, or be about to be named by a stone that another instance
+// has not committed yet (the file's time comes from the machine that holds the folder, whose clock may differ).
+const leftoverAgeMs = 60 * 60 * 1000;
+
+/** Photo files under names the server makes; each written under a temporary name and then renamed. */
 export class PhotoStorage {
   readonly folder: string;
-  private readonly temporary: string;
+  private readonly incoming: string;
 
-  constructor(dataDir: string) {
-    this.folder = join(dataDir, 'photos');
-    this.temporary = join(dataDir, 'tmp');
+  constructor(folders: PhotoFolders) {
+    this.folder = folders.photos;
+    this.incoming = folders.incoming;
   }
 
-  /** Creates the folders and drops what an earlier, interrupted run left half-written. */
   async prepare(): Promise<void> {
-    await rm(this.temporary, { recursive: true, force: true });
-    await mkdir(this.temporary, { recursive: true });
+    await mkdir(this.incoming, { recursive: true });
     await mkdir(this.folder, { recursive: true });
   }
 
   /**
-   * Deletes our photo files that no stone names, if they are old enough that no upload can be about to name
-   * them: a crash between writing the files and committing the stone leaves such files behind.
+   * Deletes what an interrupted run left behind, once it is old enough that no instance can still be working on
+   * it: uploads as they arrived, half-written photos, and photos that no stone names (a crash between writing
+   * the files and committing the stone). A file a stone names is never deleted.
    */
   async removeOrphans(named: ReadonlySet<string>, now: number): Promise<void> {
-    for (const name of await readdir(this.folder)) {
-      if (!photoName.test(name) || named.has(name)) continue;
-      const path = join(this.folder, name);
-      if (now - (await stat(path)).mtimeMs > orphanAgeMs) await rm(path, { force: true });
-    }
+    await removeOlder(this.incoming, await readdir(this.incoming), now);
+    const leftovers = (await readdir(this.folder)).filter(
+      (name) => partialName.test(name) || (photoName.test(name) && !named.has(name)),
+    );
+    await removeOlder(this.folder, leftovers, now);
   }
 
-  /** A fresh path in the temporary folder for an upload as it arrives; the caller deletes it with `discard`. */
+  /** A fresh path for an upload as it arrives; the caller deletes it with `discard`. */
   incomingPath(): string {
-    return join(this.temporary, `upload-${randomBytes(16).toString('hex')}`);
+    return join(this.incoming, `upload-${randomBytes(16).toString('hex')}`);
   }
 
   async discard(path: string): Promise<void> {
@@ -64,16 +74,30 @@ export class PhotoStorage {
   }
 
   async remove(stored: StoredPhoto): Promise<void> {
-    await Promise.all(
-      [stored.thumb, stored.large]
-        .flatMap((name) => [join(this.folder, name), join(this.temporary, name)])
-        .map((path) => rm(path, { force: true })),
-    );
+    await Promise.all([stored.thumb, stored.large].map((name) => rm(join(this.folder, name), { force: true })));
   }
 
+  /** Beside its final place, so the rename stays on one file system and nobody ever sees half a photo. */
   private async place(name: string, bytes: Buffer): Promise<void> {
-    const temporaryPath = join(this.temporary, name);
-    await writeFile(temporaryPath, bytes);
-    await rename(temporaryPath, join(this.folder, name));
+    const partial = join(this.folder, `.${name}.${randomBytes(8).toString('hex')}.tmp`);
+    try {
+      await writeFile(partial, bytes, { flag: 'wx' });
+      await rename(partial, join(this.folder, name));
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+}
+
+async function removeOlder(folder: string, names: readonly string[], now: number): Promise<void> {
+  for (const name of names) {
+    const path = join(folder, name);
+    // Another instance may have renamed or removed it meanwhile.
+    const changed = await stat(path).then(
+      (found) => found.mtimeMs,
+      () => undefined,
+    );
+    if (changed !== undefined && now - changed > leftoverAgeMs) await rm(path, { recursive: true, force: true });
   }
 }

@@ -30,6 +30,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const host = env['REZEDURI_HOST'] || '127.0.0.1';
   const publicUrl = env['REZEDURI_PUBLIC_URL'] || undefined;
   const webDir = env['REZEDURI_WEB_DIR'] || undefined;
+  const photosDir = env['REZEDURI_PHOTOS'] || undefined;
+  const redisUrl = env['REZEDURI_REDIS_URL'] || undefined;
   const databaseUrl = env['REZEDURI_DATABASE_URL'] || undefined;
   return {
     host,
@@ -37,6 +39,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     logLevel: logLevel(env['REZEDURI_LOG_LEVEL']),
     server: {
       dataDir: resolve(cwd, env['REZEDURI_DATA'] || './data'),
+      photosDir: photosDir === undefined ? undefined : resolve(cwd, photosDir),
+      redisUrl: redisUrl === undefined ? undefined : redisAddress(redisUrl),
       databaseUrl: databaseUrl === undefined ? undefined : postgresUrl(databaseUrl),
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
@@ -71,11 +75,25 @@ function absoluteUrl(text: string): string {
 }
 
 function postgresUrl(text: string): string {
+  return serviceUrl(
+    text,
+    ['postgres:', 'postgresql:'],
+    'REZEDURI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/database.',
+  );
+}
+
+function redisAddress(text: string): string {
+  return serviceUrl(
+    text,
+    ['redis:', 'rediss:'],
+    'REZEDURI_REDIS_URL must be a redis:// or rediss:// address, e.g. "redis://10.0.0.5:6379".',
+  );
+}
+
+/** `text` if it is an address with one of `protocols`; the error never repeats the value: it may hold a password. */
+function serviceUrl(text: string, protocols: readonly string[], failure: string): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
-    // Never the value itself: it may hold a password.
-    throw new Error('REZEDURI_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/database.');
-  }
+  if (url === undefined || !protocols.includes(url.protocol)) throw new Error(failure);
   return text;
 }
 

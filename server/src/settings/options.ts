@@ -43,8 +43,12 @@ export interface ConnectionLimits {
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface ServerOptions {
-  /** Folder for the SQLite file and the photos; created when missing. */
+  /** Folder for the SQLite file, uploads as they arrive and, unless `photosDir` is given, the photos; created when missing. */
   dataDir: string;
+  /** The photo folder, which several instances may share; `photos/` inside `dataDir` without it. */
+  photosDir?: string;
+  /** A Redis server that keeps the rate-limit counters of every instance; each instance counts alone without it. */
+  redisUrl?: string;
   /** A PostgreSQL database (postgres://…) for all data instead of the SQLite file in `dataDir`. */
   databaseUrl?: string;
   /** Absolute base of photo addresses; without it, the address the server is bound to. */

@@ -1,0 +1,134 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
+import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import { once } from 'node:events';
+
+// A request waits at most this long for its count; a Redis that takes longer counts as not answering.
+const commandTimeoutMs = 500;
+const connectTimeoutMs = 1000;
+// While Redis does not answer, it is asked again at most this often (and ioredis reconnects as often).
+const retryEveryMs = 1000;
+
+export interface SharedCounters {
+  /** The rate-limit plugin's store: counts in Redis, and locally, which stands in while Redis does not answer. */
+  store: FastifyRateLimitStoreCtor;
+  /** Resolves when Redis answers, for /readyz. */
+  ping: () => Promise<void>;
+}
+
+/**
+ * The rate-limit counters of every instance in one Redis. Closed with `app`. A Redis that does not answer at
+ * the start or later stops nothing: requests are counted by this instance alone until it answers again.
+ */
+export async function connectSharedCounters(app: FastifyInstance, url: string): Promise<SharedCounters> {
+  const redis = new Redis(url, {
+    commandTimeout: commandTimeoutMs,
+    connectTimeout: connectTimeoutMs,
+    // Fail at once rather than wait in a queue: a request must never hang on a Redis that is gone.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    retryStrategy: (attempt) => Math.min(attempt * 100, retryEveryMs),
+  });
+  // Every lost connection is an error event; the commands that fail tell the link, which logs once.
+  redis.on('error', () => undefined);
+  app.addHook('onClose', async () => redis.disconnect());
+  const link = new RedisLink(redis, app.log);
+  await once(redis, 'ready', { signal: AbortSignal.timeout(connectTimeoutMs) }).catch(() => undefined);
+  if (redis.status !== 'ready') link.failed(new Error(`no connection (${redis.status})`));
+
+  const shared = new RedisStore(false, false, redis, 'rezeduri-limit:');
+  return {
+    store: class extends FallbackStore {
+      constructor() {
+        super(shared, new LocalStore(false, false), link);
+      }
+    },
+    ping: async () => {
+      await redis.ping();
+      link.answered();
+    },
+  };
+}
+
+/** Whether Redis answers, as far as the last command told; says so in the log once each time it changes. */
+class RedisLink {
+  private answering = true;
+  private lastTry = 0;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Whether to ask Redis; while it does not answer, it is tried again in the background now and then. */
+  usable(): boolean {
+    if (this.answering) return true;
+    const now = Date.now();
+    if (now - this.lastTry >= retryEveryMs) {
+      this.lastTry = now;
+      this.redis.ping().then(
+        () => this.answered(),
+        () => undefined,
+      );
+    }
+    return false;
+  }
+
+  answered(): void {
+    if (this.answering) return;
+    this.answering = true;
+    this.log.info('Redis answers again: rate limits are shared again');
+  }
+
+  failed(error: Error): void {
+    if (!this.answering) return;
+    this.answering = false;
+    this.lastTry = Date.now();
+    this.log.warn(
+      { failure: { type: error.name, message: error.message } },
+      'Redis does not answer: this instance counts rate limits on its own until it does',
+    );
+  }
+}
+
+type Count = Parameters<FastifyRateLimitStore['incr']>[1];
+
+/** Counts in Redis while it answers and always here too, so that the local count is ready when it does not. */
+class FallbackStore implements FastifyRateLimitStore {
+  constructor(
+    private readonly shared: FastifyRateLimitStore,
+    private readonly local: FastifyRateLimitStore,
+    private readonly link: RedisLink,
+  ) {}
+
+  incr(key: string, callback: Count, timeWindow: number, max: number): void {
+    this.local.incr(
+      key,
+      (localError, localCount) => {
+        if (localError !== null || !this.link.usable()) return callback(localError, localCount);
+        this.shared.incr(
+          key,
+          (sharedError, sharedCount) => {
+            if (sharedError === null) {
+              this.link.answered();
+              return callback(null, sharedCount);
+            }
+            this.link.failed(sharedError);
+            callback(null, localCount);
+          },
+          timeWindow,
+          max,
+        );
+      },
+      timeWindow,
+      max,
+    );
+  }
+
+  /** Each limiter counts locally on its own; in Redis, the limiter's name in each key keeps them apart. */
+  child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+    return new FallbackStore(this.shared, this.local.child(routeOptions), this.link);
+  }
+}
