@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -156,10 +156,8 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
     assert.equal(moved.code, 0, moved.stderr);
     assert.match(moved.stdout, /logs\s+7 Zeilen/);
-    // The old photo folder, as REZEDURI_PHOTOS would name it, and the clock where the old server left it.
-    const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-moved-'));
-    await symlink(join(siteDir, 'photos'), join(dataDir, 'photos'));
-    const server = await startServer({ dataDir, databaseUrl: url });
+    // The old photo folder, as REZEDURI_PHOTOS names it, and the clock where the old server left it.
+    const server = await startServer({ databaseUrl: url, photosDir: join(siteDir, 'photos') });
     server.clock.now = clockAtMove;
     try {
       assert.deepEqual(await answers(server, site), answeredBefore);
