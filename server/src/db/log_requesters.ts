@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Engine } from './database.ts';
 import type { Database } from './schema.ts';
 import { logColumns, type LogRow } from './logs.ts';
 
@@ -10,7 +11,10 @@ export type LogRequester = { userId: number } | { address: string; finderName: s
  * addresses are kept only as long as a repeat can come.
  */
 export class LogRequesters {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+  ) {}
 
   latestEntry(itemId: number, requester: LogRequester): Promise<LogRow | undefined> {
     return this.entriesOf(itemId, requester).select(logColumns).orderBy('logs.id', 'desc').limit(1).executeTakeFirst();
@@ -33,7 +37,11 @@ export class LogRequesters {
   }
 
   async forgetAddressesBefore(time: number): Promise<void> {
-    await this.db.deleteFrom('log_addresses').where('logged_at', '<', time).execute();
+    const expired = this.db.selectFrom('log_addresses').select('log_id').where('logged_at', '<', time);
+    // Concurrent log entries on PostgreSQL would wait for each other on the same expired rows (or, taking them in
+    // another order, deadlock); each leaves the rows another one is already deleting to that one.
+    const deleted = this.engine === 'postgres' ? expired.forUpdate().skipLocked() : expired;
+    await this.db.deleteFrom('log_addresses').where('log_id', 'in', deleted).execute();
   }
 
   private entriesOf(itemId: number, requester: LogRequester) {

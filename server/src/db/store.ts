@@ -45,7 +45,7 @@ class Repositories {
     this.sessions = new Sessions(db);
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
-    this.logRequesters = new LogRequesters(db);
+    this.logRequesters = new LogRequesters(db, engine);
   }
 
   async isEmpty(): Promise<boolean> {
