@@ -8,10 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loopbackCapacity } from './kernel_buffers.ts';
 import { startServer, type TestServer } from './support.ts';
 
 const bigPhoto = `${'b'.repeat(32)}-1600.jpg`;
-const bigPhotoBytes = 24 * 1024 * 1024;
+// Twice what the kernel can hold in flight, so a client that stops reading stalls the answer on any machine.
+const bigPhotoBytes = 2 * loopbackCapacity();
+const stalledAnswerMs = 1000;
 
 let server: TestServer;
 let port: number;
@@ -23,11 +27,10 @@ before(async () => {
   server = await startServer({
     webDir,
     logLevel: 'debug',
-    connectionLimits: { total: 12, perAddress: 4, stalledAnswerMs: 1000 },
+    connectionLimits: { total: 12, perAddress: 4, stalledAnswerMs },
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
-  // Larger than every buffer between the two ends, so a client that stops reading stalls the answer.
   await writeFile(join(server.dataDir, 'photos', bigPhoto), Buffer.alloc(bigPhotoBytes, 7));
 });
 after(async () => {
@@ -76,19 +79,37 @@ describe('a client that stops reading', { timeout: 20_000 }, () => {
   });
 
   test('that reads in bursts, with pauses shorter than the limit, gets the whole answer', async () => {
+    // How long the server kept writing this answer: only the client's pauses can stretch it past the limit.
+    const writing = new Promise<number>((resolve) => {
+      const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+        if (request.url !== `/photos/${bigPhoto}`) return;
+        server.app.server.off('request', onRequest);
+        const started = Date.now();
+        response.once('finish', () => resolve(Date.now() - started));
+      };
+      server.app.server.on('request', onRequest);
+    });
     const socket = await open('127.0.0.21');
     socket.write(`GET /photos/${bigPhoto} HTTP/1.1\r\nHost: steine.test\r\nConnection: close\r\n\r\n`);
+    // Bursts bounded in bytes, not time, so that the answer takes several of them however fast loopback is.
+    const burstBytes = Math.ceil(loopbackCapacity() / 4);
     let received = 0;
-    socket.on('data', (chunk: Buffer) => (received += chunk.length));
-    const bursts = setInterval(() => {
+    let inBurst = 0;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      inBurst += chunk.length;
+      if (inBurst < burstBytes) return;
+      inBurst = 0;
       socket.pause();
-      setTimeout(() => socket.resume(), 500);
-    }, 550);
-    const started = Date.now();
+      setTimeout(() => socket.resume(), stalledAnswerMs / 2);
+    });
     await once(socket, 'close');
-    clearInterval(bursts);
     assert.ok(received > bigPhotoBytes, `all ${bigPhotoBytes} bytes and the headers arrived (${received})`);
-    assert.ok(Date.now() - started > 1000, 'it took longer than the limit in all');
+    const writingMs = await writing;
+    assert.ok(
+      writingMs > stalledAnswerMs,
+      `the server waited on the client longer than the limit in all (${writingMs} ms)`,
+    );
   });
 });
 
