@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as plainRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as tlsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { after, before, describe, test } from 'node:test';
+import { messages } from '../src/http/messages.ts';
+import { readSettings } from '../src/settings/environment.ts';
+import { siteName, startNginx, type NginxProxy } from './services/nginx.ts';
+import { fixtureJpeg, startServer, type Json, type TestServer } from './support.ts';
+
+interface ProxyAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** the SHA-256 fingerprint of the certificate nginx served, once verified against the test's own */
+  certificate: string | undefined;
+}
+
+interface SeenRequest {
+  url: string;
+  ip: string;
+  headers: IncomingHttpHeaders;
+}
+
+const megabyte = 1024 * 1024;
+
+describe('behind nginx with the committed configuration', () => {
+  let server: TestServer;
+  let proxy: NginxProxy;
+  let webDir: string;
+  const seen: SeenRequest[] = [];
+
+  before(async () => {
+    webDir = await mkdtemp(join(tmpdir(), 'rezeduri-web-'));
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Rezeduri</title>');
+    // The setting the configuration asks for: nginx connects from 127.0.0.1.
+    const { trustProxy } = readSettings({ REZEDURI_TRUST_PROXY: '127.0.0.1' }, '/').server;
+    server = await startServer({ trustProxy, publicUrl: `https://${siteName}`, webDir });
+    server.app.addHook('onRequest', async (request) => {
+      seen.push({ url: request.url, ip: request.ip, headers: request.headers });
+    });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    proxy = await startNginx((server.app.server.address() as AddressInfo).port);
+  });
+
+  after(async () => {
+    await proxy?.remove();
+    await server?.close();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  /** An HTTPS request to nginx that trusts only the test's certificate; `write` sends the body, if any. */
+  function send(
+    path: string,
+    options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string } = {},
+    write: (request: ClientRequest) => void = (request) => request.end(options.body),
+  ): Promise<ProxyAnswer> {
+    const request = tlsRequest({
+      host: '127.0.0.1',
+      port: proxy.httpsPort,
+      servername: siteName,
+      ca: proxy.certificate,
+      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+      path,
+      headers: { host: siteName, ...options.headers },
+      agent: false,
+    });
+    const answer = answerOf(request, (response) => {
+      const socket = response.socket as TLSSocket;
+      return socket.authorized ? socket.getPeerX509Certificate()?.fingerprint256 : undefined;
+    });
+    write(request);
+    return answer;
+  }
+
+  function sendJson(path: string, body: Json): Promise<ProxyAnswer> {
+    return send(path, { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  }
+
+  async function signUp(username: string): Promise<string> {
+    const answer = await sendJson('/api/register.php', {
+      username,
+      email: `${username}@example.org`,
+      password: 'geheim123',
+    });
+    assert.equal(answer.status, 200, answer.body);
+    return (JSON.parse(answer.body) as Json)['token'] as string;
+  }
+
+  test('serves the site under its certificate, with HSTS, and sends plain HTTP there', async () => {
+    const served = new X509Certificate(proxy.certificate).fingerprint256;
+    const cases: [path: string, status: number, type: RegExp][] = [
+      ['/healthz', 200, /^application\/json/],
+      ['/readyz', 200, /^application\/json/],
+      ['/api/recent.php', 200, /^application\/json/],
+      ['/api/keine.php', 404, /^application\/json/],
+      ['/', 200, /^text\/html/],
+      ['/karte/steine', 200, /^text\/html/],
+    ];
+    for (const [path, status, type] of cases) {
+      const answer = await send(path);
+      assert.equal(answer.status, status, path);
+      assert.match(String(answer.headers['content-type']), type, path);
+      assert.equal(answer.certificate, served, path);
+      assert.equal(answer.headers['strict-transport-security'], 'max-age=63072000', path);
+    }
+
+    const plain = await answerOf(
+      plainRequest({ host: '127.0.0.1', port: proxy.httpPort, path: '/api/item.php?code=BGJU64', agent: false }).end(),
+    );
+    assert.equal(plain.status, 301);
+    assert.equal(plain.headers.location, `https://${siteName}/api/item.php?code=BGJU64`);
+  });
+
+  test('the server takes the client address from the one header nginx sets, never from what the client sent', async () => {
+    seen.length = 0;
+    const answer = await send('/api/recent.php', {
+      headers: {
+        'x-forwarded-for': '203.0.113.7',
+        forwarded: 'for=203.0.113.8',
+        'x-forwarded-host': 'fremd.example',
+      },
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(seen.length, 1);
+    const [request] = seen;
+    assert.equal(request?.headers['x-forwarded-for'], '127.0.0.1');
+    assert.equal(request?.ip, '127.0.0.1');
+    assert.equal(request?.headers['forwarded'], undefined);
+    assert.equal(request?.headers['x-forwarded-host'], undefined);
+    assert.equal(request?.headers['x-forwarded-proto'], 'https');
+    assert.equal(request?.headers.host, siteName);
+  });
+
+  test('a body over nginx’s limit is refused there, in the server’s words, and never reaches it', async () => {
+    const cases: [path: string, bytes: number, message: string][] = [
+      ['/api/items.php', 17 * megabyte, messages.photoTooLarge],
+      ['/api/login.php', 65 * 1024, messages.tooLarge],
+    ];
+    for (const [path, bytes, message] of cases) {
+      seen.length = 0;
+      // The headers announce the body; nginx answers before any of it is sent.
+      const answer = await send(path, { method: 'POST', headers: { 'content-length': bytes } }, (request) =>
+        request.flushHeaders(),
+      );
+      assert.equal(answer.status, 413, path);
+      assert.deepEqual(JSON.parse(answer.body), { ok: false, error: message }, path);
+      assert.deepEqual(seen, [], path);
+    }
+  });
+
+  test('an upload streams through: the server refuses one without sign-in before its body is sent', async () => {
+    const headers = { 'content-type': 'multipart/form-data; boundary=stein', 'content-length': 8 * megabyte };
+    const answer = await send('/api/items.php', { method: 'POST', headers }, (request) => {
+      request.write('--stein\r\nContent-Disposition: form-data; name="photo"; filename="stein.jpg"\r\n\r\n');
+      request.write(Buffer.alloc(64 * 1024));
+    });
+    assert.equal(answer.status, 401);
+    assert.deepEqual(JSON.parse(answer.body), { ok: false, error: messages.notSignedIn });
+  });
+
+  test('a photo uploads through nginx and is served from there', async () => {
+    const token = await signUp('nginxmalerin');
+    const form = new FormData();
+    form.append('name', 'Leuchtturm');
+    form.append('description', 'Blau und weiß.');
+    form.append('photo', new Blob([await fixtureJpeg()], { type: 'application/octet-stream' }), 'stein.jpg');
+    const encoded = new Request('http://localhost/', { method: 'POST', body: form });
+    const created = await send(`/api/items.php?token=${token}`, {
+      body: Buffer.from(await encoded.arrayBuffer()),
+      headers: { 'content-type': encoded.headers.get('content-type') ?? '', 'x-rezeduri-token': token },
+    });
+    assert.equal(created.status, 200, created.body);
+    const item = (JSON.parse(created.body) as Json)['item'] as Json;
+    const photo = await send(new URL(String(item['photo_full'])).pathname);
+    assert.equal(photo.status, 200);
+    assert.equal(photo.headers['content-type'], 'image/jpeg');
+  });
+
+  // Last: it stops nginx, so that every line it wrote is in its files.
+  test('a token in the query works and appears in none of nginx’s logs, which hold the paths alone', async () => {
+    const token = await signUp('nginxfinder');
+    const me = await send(`/api/me.php?token=${token}`);
+    assert.equal(me.status, 200, me.body);
+    assert.equal(((JSON.parse(me.body) as Json)['user'] as Json)['username'], 'nginxfinder');
+    // Refusals, nginx's own and the server's, are where nginx logs a request line.
+    const refused = await send(
+      `/api/items.php?token=${token}`,
+      {
+        method: 'POST',
+        headers: { 'content-length': 17 * megabyte },
+      },
+      (request) => request.flushHeaders(),
+    );
+    assert.equal(refused.status, 413);
+    assert.equal((await send(`/api/keine.php?token=${token}`)).status, 404);
+
+    await proxy.stop();
+    const logs = await proxy.logs();
+    assert.ok(logs.has('rezeduri.access.log'), [...logs.keys()].join(', '));
+    for (const [name, text] of logs) {
+      assert.ok(!text.includes(token), `${name} holds the token:\n${text}`);
+      assert.doesNotMatch(text, /token=/, name);
+    }
+    const access = logs.get('rezeduri.access.log') ?? '';
+    assert.match(access, /"GET \/api\/me\.php HTTP\/1\.1" 200 /);
+    assert.match(access, /"POST \/api\/items\.php HTTP\/1\.1" 413 /);
+    assert.match(access, /"GET \/api\/keine\.php HTTP\/1\.1" 404 /);
+  });
+});
+
+/** The whole answer to `request`, and whatever `certificateOf` tells of its connection. */
+function answerOf(
+  request: ClientRequest,
+  certificateOf: (response: IncomingMessage) => string | undefined = () => undefined,
+): Promise<ProxyAnswer> {
+  return new Promise((resolve, reject) => {
+    request.on('error', reject);
+    request.once('response', (response) => {
+      const certificate = certificateOf(response);
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.once('error', reject);
+      response.once('end', () => {
+        // A body the answer came before is not sent any further.
+        request.destroy();
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+          certificate,
+        });
+      });
+    });
+  });
+}
