@@ -154,8 +154,9 @@ describe('behind nginx with the committed configuration', () => {
     }
   });
 
-  test('an upload streams through: the server refuses one without sign-in before its body is sent', async () => {
-    const headers = { 'content-type': 'multipart/form-data; boundary=stein', 'content-length': 8 * megabyte };
+  test('an upload as large as the server takes streams through: one without sign-in is refused before its body', async () => {
+    // A photo of the server's 15 MB limit and its form's fields.
+    const headers = { 'content-type': 'multipart/form-data; boundary=stein', 'content-length': 15.25 * megabyte };
     const answer = await send('/api/items.php', { method: 'POST', headers }, (request) => {
       request.write('--stein\r\nContent-Disposition: form-data; name="photo"; filename="stein.jpg"\r\n\r\n');
       request.write(Buffer.alloc(64 * 1024));
