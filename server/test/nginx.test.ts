@@ -183,7 +183,7 @@ describe('behind nginx with the committed configuration', () => {
     assert.equal(photo.headers['content-type'], 'image/jpeg');
   });
 
-  // Last: it stops nginx, so that every line it wrote is in its files.
+  // Last: it stops the server's listener and nginx, so that every line nginx wrote is in its files.
   test('a token in the query works and appears in none of nginx’s logs, which hold the paths alone', async () => {
     const token = await signUp('nginxfinder');
     const me = await send(`/api/me.php?token=${token}`);
@@ -200,6 +200,14 @@ describe('behind nginx with the committed configuration', () => {
     );
     assert.equal(refused.status, 413);
     assert.equal((await send(`/api/keine.php?token=${token}`)).status, 404);
+    // A server that has stopped listening: nginx answers for it.
+    await new Promise((resolve) => server.app.server.close(resolve));
+    const unreachable = await send(`/api/me.php?token=${token}`);
+    assert.equal(unreachable.status, 502);
+    assert.deepEqual(JSON.parse(unreachable.body), {
+      ok: false,
+      error: 'Der Server antwortet gerade nicht. Bitte versuche es später erneut.',
+    });
 
     await proxy.stop();
     const logs = await proxy.logs();
@@ -212,6 +220,7 @@ describe('behind nginx with the committed configuration', () => {
     assert.match(access, /"GET \/api\/me\.php HTTP\/1\.1" 200 /);
     assert.match(access, /"POST \/api\/items\.php HTTP\/1\.1" 413 /);
     assert.match(access, /"GET \/api\/keine\.php HTTP\/1\.1" 404 /);
+    assert.match(access, /"GET \/api\/me\.php HTTP\/1\.1" 502 .* upstream=502\//);
   });
 });
 
