@@ -6,6 +6,7 @@ import { request as tlsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { TLSSocket } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { messages } from '../src/http/messages.ts';
@@ -21,19 +22,16 @@ interface ProxyAnswer {
   certificate: string | undefined;
 }
 
-interface SeenRequest {
-  url: string;
-  ip: string;
-  headers: IncomingHttpHeaders;
-}
-
 const megabyte = 1024 * 1024;
 
 describe('behind nginx with the committed configuration', () => {
   let server: TestServer;
   let proxy: NginxProxy;
   let webDir: string;
-  const seen: SeenRequest[] = [];
+  /** every request that reached the server's HTTP listener, refused or not */
+  const arrived: IncomingMessage[] = [];
+  /** the client address the server's routes worked with, per request they saw */
+  const clientAddresses: string[] = [];
 
   before(async () => {
     webDir = await mkdtemp(join(tmpdir(), 'rezeduri-web-'));
@@ -41,8 +39,9 @@ describe('behind nginx with the committed configuration', () => {
     // The setting the configuration asks for: nginx connects from 127.0.0.1.
     const { trustProxy } = readSettings({ REZEDURI_TRUST_PROXY: '127.0.0.1' }, '/').server;
     server = await startServer({ trustProxy, publicUrl: `https://${siteName}`, webDir });
+    server.app.server.on('request', (request: IncomingMessage) => arrived.push(request));
     server.app.addHook('onRequest', async (request) => {
-      seen.push({ url: request.url, ip: request.ip, headers: request.headers });
+      clientAddresses.push(request.ip);
     });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     proxy = await startNginx((server.app.server.address() as AddressInfo).port);
@@ -118,7 +117,8 @@ describe('behind nginx with the committed configuration', () => {
   });
 
   test('the server takes the client address from the one header nginx sets, never from what the client sent', async () => {
-    seen.length = 0;
+    arrived.length = 0;
+    clientAddresses.length = 0;
     const answer = await send('/api/recent.php', {
       headers: {
         'x-forwarded-for': '203.0.113.7',
@@ -127,10 +127,9 @@ describe('behind nginx with the committed configuration', () => {
       },
     });
     assert.equal(answer.status, 200);
-    assert.equal(seen.length, 1);
-    const [request] = seen;
+    assert.deepEqual(clientAddresses, ['127.0.0.1']);
+    const [request] = arrived;
     assert.equal(request?.headers['x-forwarded-for'], '127.0.0.1');
-    assert.equal(request?.ip, '127.0.0.1');
     assert.equal(request?.headers['forwarded'], undefined);
     assert.equal(request?.headers['x-forwarded-host'], undefined);
     assert.equal(request?.headers['x-forwarded-proto'], 'https');
@@ -143,14 +142,14 @@ describe('behind nginx with the committed configuration', () => {
       ['/api/login.php', 65 * 1024, messages.tooLarge],
     ];
     for (const [path, bytes, message] of cases) {
-      seen.length = 0;
+      arrived.length = 0;
       // The headers announce the body; nginx answers before any of it is sent.
       const answer = await send(path, { method: 'POST', headers: { 'content-length': bytes } }, (request) =>
         request.flushHeaders(),
       );
       assert.equal(answer.status, 413, path);
       assert.deepEqual(JSON.parse(answer.body), { ok: false, error: message }, path);
-      assert.deepEqual(seen, [], path);
+      assert.deepEqual(arrived, [], path);
     }
   });
 
@@ -163,6 +162,29 @@ describe('behind nginx with the committed configuration', () => {
     });
     assert.equal(answer.status, 401);
     assert.deepEqual(JSON.parse(answer.body), { ok: false, error: messages.notSignedIn });
+  });
+
+  test('nginx holds a client to the 32 requests in progress the server allows, and refuses the next itself', async () => {
+    const token = await signUp('nginxeilig');
+    arrived.length = 0;
+    // Uploads whose bodies have only begun stay in progress at the server.
+    const held: ClientRequest[] = [];
+    const headers = { 'content-type': 'multipart/form-data; boundary=stein', 'content-length': megabyte };
+    for (let i = 0; i < 32; i++) {
+      send(`/api/items.php?token=${token}`, { method: 'POST', headers }, (request) => {
+        held.push(request);
+        request.write('--stein\r\n');
+      }).catch(() => undefined);
+    }
+    try {
+      while (arrived.length < 32) await sleep(10);
+      const refused = await send('/api/recent.php');
+      assert.equal(refused.status, 429);
+      assert.deepEqual(JSON.parse(refused.body), { ok: false, error: messages.tooManyRequests });
+      assert.equal(arrived.length, 32);
+    } finally {
+      for (const request of held) request.destroy();
+    }
   });
 
   test('a photo uploads through nginx and is served from there', async () => {
