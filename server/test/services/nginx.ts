@@ -32,81 +32,105 @@ function render(config: string, replacements: readonly (readonly [string, string
   }, config);
 }
 
-/** Debian's nginx with the committed configuration, on free loopback ports in front of `upstreamPort`. */
-export async function startNginx(upstreamPort: number): Promise<NginxProxy> {
-  if (!existsSync(binary)) throw missingPackage('nginx', 'nginx');
-  const folder = await daemonFolder('rezeduri-nginx-');
-  const [httpsPort, httpPort] = [await freePort(), await freePort()];
-  const pidFile = join(folder, 'nginx.pid');
+/** A self-signed certificate for the site's name and its key, where the configuration looks for them. */
+async function makeCertificate(folder: string): Promise<string> {
   await runAsDaemonUser('openssl', [
     ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
     ...['-subj', `/CN=${siteName}`, '-addext', `subjectAltName=DNS:${siteName}`],
     ...['-keyout', join(folder, 'privkey.pem'), '-out', join(folder, 'fullchain.pem')],
   ]);
-  const config = render(await readFile(committedConfig, 'utf8'), [
+  return readFile(join(folder, 'fullchain.pem'), 'utf8');
+}
+
+/** The committed configuration with everything in `folder`, on the given loopback ports. */
+async function configuration(
+  folder: string,
+  ports: { https: number; http: number; upstream: number },
+): Promise<string> {
+  const tempPaths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+    (kind) => `${kind}_temp_path ${folder}/${kind};`,
+  );
+  return render(await readFile(committedConfig, 'utf8'), [
     // It runs as the user that starts it (nobody when the tests run as root), with one worker.
     ['user www-data;\n', ''],
     ['worker_processes auto;', 'worker_processes 1;'],
-    ['pid /run/nginx.pid;', `pid ${pidFile};`],
+    ['pid /run/nginx.pid;', `pid ${folder}/nginx.pid;`],
     ['/var/log/nginx/', `${folder}/`],
     ['/etc/letsencrypt/live/steine.example/', `${folder}/`],
-    ['listen 443 ssl;', `listen 127.0.0.1:${httpsPort} ssl;`],
-    ['listen 80;', `listen 127.0.0.1:${httpPort};`],
+    ['listen 443 ssl;', `listen 127.0.0.1:${ports.https} ssl;`],
+    ['listen 80;', `listen 127.0.0.1:${ports.http};`],
     ['listen [::]:443 ssl;', ''],
     ['listen [::]:80;', ''],
-    ['server 127.0.0.1:8080;', `server 127.0.0.1:${upstreamPort};`],
+    ['server 127.0.0.1:8080;', `server 127.0.0.1:${ports.upstream};`],
     // Debian's build keeps request bodies and buffered answers under /var/lib/nginx.
-    [
-      'http {',
-      `http {\n${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${folder}/${kind};`).join('\n')}`,
-    ],
+    ['http {', ['http {', ...tempPaths].join('\n')],
   ]);
-  const configFile = join(folder, 'nginx.conf');
-  await writeFile(configFile, config);
-  const args = ['-p', folder, '-c', configFile, '-g', 'daemon off;'];
-  await runAsDaemonUser(binary, ['-t', '-q', ...args]);
+}
 
-  const [file, argv] = asDaemonUser(binary, args);
-  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let printed = '';
-  for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (printed += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+/** Debian's nginx with the committed configuration, on free loopback ports in front of `upstreamPort`. */
+export async function startNginx(upstreamPort: number): Promise<NginxProxy> {
+  if (!existsSync(binary)) throw missingPackage('nginx', 'nginx');
+  const folder = await daemonFolder('rezeduri-nginx-');
+  const ports = { https: await freePort(), http: await freePort(), upstream: upstreamPort };
+  const pidFile = join(folder, 'nginx.pid');
   // The master is signalled by its own pid: a wrapping runuser passes on no signal once it is killed itself.
   const masterPid = (): number | undefined => {
     const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : NaN;
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   };
+  let exited: Promise<void> = Promise.resolve();
+  let running = false;
   const signal = (name: NodeJS.Signals): void => {
     const pid = masterPid();
-    if (pid !== undefined && child.exitCode === null) process.kill(pid, name);
+    if (pid !== undefined && running) process.kill(pid, name);
   };
   const killAtExit = (): void => signal('SIGKILL');
-  process.once('exit', killAtExit);
-  while (masterPid() === undefined || !(await accepts(httpsPort)) || !(await accepts(httpPort))) {
-    if (child.exitCode !== null) throw new Error(`nginx ended before it listened:\n${printed}`);
-    await sleep(20);
-  }
   const stop = async (): Promise<void> => {
     signal('SIGQUIT');
     await exited;
   };
-  return {
-    httpsPort,
-    httpPort,
-    certificate: await readFile(join(folder, 'fullchain.pem'), 'utf8'),
-    stop,
-    logs: async () => {
-      const names = (await readdir(folder)).filter((name) => name.endsWith('.log'));
-      return new Map(
-        await Promise.all(names.map(async (name) => [name, await readFile(join(folder, name), 'utf8')] as const)),
-      );
-    },
-    remove: async () => {
-      process.off('exit', killAtExit);
-      await stop();
-      await rm(folder, { recursive: true, force: true });
-    },
+  const remove = async (): Promise<void> => {
+    process.off('exit', killAtExit);
+    await stop();
+    await rm(folder, { recursive: true, force: true });
   };
+
+  try {
+    const certificate = await makeCertificate(folder);
+    const configFile = join(folder, 'nginx.conf');
+    await writeFile(configFile, await configuration(folder, ports));
+    const args = ['-p', folder, '-c', configFile, '-g', 'daemon off;'];
+    await runAsDaemonUser(binary, ['-t', '-q', ...args]);
+
+    const [file, argv] = asDaemonUser(binary, args);
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    running = true;
+    exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    void exited.then(() => (running = false));
+    process.once('exit', killAtExit);
+    let printed = '';
+    for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (printed += chunk));
+    while (masterPid() === undefined || !(await accepts(ports.https)) || !(await accepts(ports.http))) {
+      if (!running) throw new Error(`nginx ended before it listened:\n${printed}`);
+      await sleep(20);
+    }
+    return {
+      httpsPort: ports.https,
+      httpPort: ports.http,
+      certificate,
+      stop,
+      logs: async () => {
+        const names = (await readdir(folder)).filter((name) => name.endsWith('.log'));
+        return new Map(
+          await Promise.all(names.map(async (name) => [name, await readFile(join(folder, name), 'utf8')] as const)),
+        );
+      },
+      remove,
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
 
 /** Whether something takes connections on the loopback port. */
