@@ -81,6 +81,11 @@ describe('behind nginx with the committed configuration', () => {
     return send(path, { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
   }
 
+  /** A POST whose headers announce a body of `bytes`, none of which is sent. */
+  function announce(path: string, bytes: number): Promise<ProxyAnswer> {
+    return send(path, { method: 'POST', headers: { 'content-length': bytes } }, (request) => request.flushHeaders());
+  }
+
   async function signUp(username: string): Promise<string> {
     const answer = await sendJson('/api/register.php', {
       username,
@@ -143,10 +148,7 @@ describe('behind nginx with the committed configuration', () => {
     ];
     for (const [path, bytes, message] of cases) {
       arrived.length = 0;
-      // The headers announce the body; nginx answers before any of it is sent.
-      const answer = await send(path, { method: 'POST', headers: { 'content-length': bytes } }, (request) =>
-        request.flushHeaders(),
-      );
+      const answer = await announce(path, bytes);
       assert.equal(answer.status, 413, path);
       assert.deepEqual(JSON.parse(answer.body), { ok: false, error: message }, path);
       assert.deepEqual(arrived, [], path);
@@ -170,20 +172,27 @@ describe('behind nginx with the committed configuration', () => {
     // Uploads whose bodies have only begun stay in progress at the server.
     const held: ClientRequest[] = [];
     const headers = { 'content-type': 'multipart/form-data; boundary=stein', 'content-length': megabyte };
-    for (let i = 0; i < 32; i++) {
+    const answers = Array.from({ length: 32 }, () =>
       send(`/api/items.php?token=${token}`, { method: 'POST', headers }, (request) => {
         held.push(request);
         request.write('--stein\r\n');
-      }).catch(() => undefined);
-    }
-    try {
+      }),
+    );
+    const allArrived = async (): Promise<void> => {
       while (arrived.length < 32) await sleep(10);
+    };
+    const answeredEarly = Promise.race(answers).then((answer) => {
+      throw new Error(`an upload in progress was answered ${answer.status}: ${answer.body}`);
+    });
+    try {
+      await Promise.race([allArrived(), answeredEarly]);
       const refused = await send('/api/recent.php');
       assert.equal(refused.status, 429);
       assert.deepEqual(JSON.parse(refused.body), { ok: false, error: messages.tooManyRequests });
       assert.equal(arrived.length, 32);
     } finally {
       for (const request of held) request.destroy();
+      await Promise.allSettled([answeredEarly, ...answers]);
     }
   });
 
@@ -212,15 +221,7 @@ describe('behind nginx with the committed configuration', () => {
     assert.equal(me.status, 200, me.body);
     assert.equal(((JSON.parse(me.body) as Json)['user'] as Json)['username'], 'nginxfinder');
     // Refusals, nginx's own and the server's, are where nginx logs a request line.
-    const refused = await send(
-      `/api/items.php?token=${token}`,
-      {
-        method: 'POST',
-        headers: { 'content-length': 17 * megabyte },
-      },
-      (request) => request.flushHeaders(),
-    );
-    assert.equal(refused.status, 413);
+    assert.equal((await announce(`/api/items.php?token=${token}`, 17 * megabyte)).status, 413);
     assert.equal((await send(`/api/keine.php?token=${token}`)).status, 404);
     // A server that has stopped listening: nginx answers for it.
     await new Promise((resolve) => server.app.server.close(resolve));
