@@ -20,6 +20,7 @@ export interface NginxProxy {
 }
 
 const binary = '/usr/sbin/nginx';
+const openssl = '/usr/bin/openssl';
 const committedConfig = join(import.meta.dirname, '..', '..', 'deploy', 'nginx.conf');
 /** The name the committed configuration serves, which the certificate is made for. */
 export const siteName = 'steine.example';
@@ -34,7 +35,7 @@ function render(config: string, replacements: readonly (readonly [string, string
 
 /** A self-signed certificate for the site's name and its key, where the configuration looks for them. */
 async function makeCertificate(folder: string): Promise<string> {
-  await runAsDaemonUser('openssl', [
+  await runAsDaemonUser(openssl, [
     ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
     ...['-subj', `/CN=${siteName}`, '-addext', `subjectAltName=DNS:${siteName}`],
     ...['-keyout', join(folder, 'privkey.pem'), '-out', join(folder, 'fullchain.pem')],
@@ -70,6 +71,7 @@ async function configuration(
 /** Debian's nginx with the committed configuration, on free loopback ports in front of `upstreamPort`. */
 export async function startNginx(upstreamPort: number): Promise<NginxProxy> {
   if (!existsSync(binary)) throw missingPackage('nginx', 'nginx');
+  if (!existsSync(openssl)) throw missingPackage('OpenSSL', 'openssl');
   const folder = await daemonFolder('rezeduri-nginx-');
   const ports = { https: await freePort(), http: await freePort(), upstream: upstreamPort };
   const pidFile = join(folder, 'nginx.pid');
