@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { until } from './connecting.ts';
 import { loopbackCapacity } from './kernel_buffers.ts';
 import { startServer, type TestServer } from './support.ts';
 
@@ -76,6 +77,19 @@ describe('a client that stops reading', { timeout: 20_000 }, () => {
     await once(socket, 'close');
     for (let i = 0; i < 50 && openFiles() > filesBefore; i++) await sleep(20);
     assert.ok(openFiles() <= filesBefore, 'the photo file is closed again');
+  });
+
+  test('that pipelines several requests and then goes away leaves no file open', async () => {
+    const filesBefore = openFiles();
+    const sockets = await Promise.all(['127.0.0.22', '127.0.0.23'].map(open));
+    const request = `GET /photos/${bigPhoto} HTTP/1.1\r\nHost: steine.test\r\n\r\n`;
+    for (const socket of sockets) {
+      socket.pause();
+      socket.write(request.repeat(3));
+    }
+    await until(() => openFiles() > filesBefore, 'the server to open the photo');
+    for (const socket of sockets) socket.destroy();
+    await until(() => openFiles() <= filesBefore, 'every photo file to be closed again');
   });
 
   test('that reads in bursts, with pauses shorter than the limit, gets the whole answer', async () => {

@@ -4,6 +4,7 @@ import { addressKey } from './client_address.ts';
 import type { RawAnswer } from './client_errors.ts';
 import { ApiError } from './errors.ts';
 import { messages } from './messages.ts';
+import { releaseAnswersWithConnection } from './queued_answers.ts';
 import type { ConnectionLimits } from '../settings/options.ts';
 import type { ProxyTrust } from './trusted_proxies.ts';
 
@@ -41,6 +42,7 @@ export function limitConnections(
     reply.raw.once('close', () => proxied.give(key));
   });
 
+  releaseAnswersWithConnection(app);
   // Armed when the answer starts; Node's own keep-alive timer replaces it once the answer is out.
   app.addHook('onSend', async (request, reply) => {
     reply.raw.setTimeout(limits.stalledAnswerMs, () => {
