@@ -104,7 +104,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
-    healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
+    healthRoutes(app, { database: () => store.ping(), redis: counters }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);
