@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -65,6 +65,18 @@ function status(localAddress: string, path = '/api/recent.php', to = port): Prom
 
 const openFiles = () => readdirSync('/proc/self/fd').length;
 
+/** This process's open files that are the big photo. */
+function openPhotoFiles(): number {
+  const photo = join(server.dataDir, 'photos', bigPhoto);
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === photo;
+    } catch {
+      return false; // closed meanwhile
+    }
+  }).length;
+}
+
 describe('a client that stops reading', { timeout: 20_000 }, () => {
   test('has its answer abandoned and its socket and file closed once it makes no progress', async () => {
     const filesBefore = openFiles();
@@ -80,16 +92,16 @@ describe('a client that stops reading', { timeout: 20_000 }, () => {
   });
 
   test('that pipelines several requests and then goes away leaves no file open', async () => {
-    const filesBefore = openFiles();
     const sockets = await Promise.all(['127.0.0.22', '127.0.0.23'].map((address) => open(address)));
     const request = `GET /photos/${bigPhoto} HTTP/1.1\r\nHost: steine.test\r\n\r\n`;
     for (const socket of sockets) {
       socket.pause();
       socket.write(request.repeat(3));
     }
-    await until(() => openFiles() > filesBefore, 'the server to open the photo');
+    // More photo files than connections: answers wait behind the first on each.
+    await until(() => openPhotoFiles() > sockets.length, 'the answers queued behind the first to open the photo');
     for (const socket of sockets) socket.destroy();
-    await until(() => openFiles() <= filesBefore, 'every photo file to be closed again');
+    await until(() => openPhotoFiles() === 0, 'every photo file to be closed again');
   });
 
   test('that reads in bursts, with pauses shorter than the limit, gets the whole answer', async () => {
