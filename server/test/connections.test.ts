@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { until } from './connecting.ts';
+import { readSettings } from '../src/settings/environment.ts';
 import { loopbackCapacity } from './kernel_buffers.ts';
 import { startServer, type TestServer } from './support.ts';
 
@@ -251,6 +252,24 @@ test('while more than half the places are taken, connections waiting for a reque
     await closed;
   } finally {
     await pressed.close();
+  }
+});
+
+test('the connection settings are whole numbers of at least 1; the others keep their defaults', () => {
+  const limits = (env: Record<string, string>) => readSettings(env, '/').server.connectionLimits;
+  assert.deepEqual(
+    limits({
+      REZEDURI_CONNECTIONS: '800',
+      REZEDURI_CONNECTIONS_PER_NETWORK: ' 128 ',
+      REZEDURI_KEEP_ALIVE_SECONDS: '3',
+    }),
+    { total: 800, perAddress: 32, perNetwork: 128, keepAliveMs: 3000 },
+  );
+  for (const bad of ['0', '1.5', '-2', 'viele']) {
+    assert.throws(
+      () => limits({ REZEDURI_CONNECTIONS_PER_ADDRESS: bad }),
+      /^Error: REZEDURI_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1/,
+    );
   }
 });
 
