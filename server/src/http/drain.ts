@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 // How often a drain looks for connections that have nothing in progress any more.
@@ -13,15 +13,17 @@ const sweepEveryMs = 250;
  */
 export function drainOnClose(app: FastifyInstance, deadlineMs: number): () => boolean {
   let draining = false;
-  const open = new Set<Socket>();
-  const inProgress = new Set<ServerResponse>();
+  // Each open connection with its answers not finished yet: those pipelined behind one whose connection
+  // ended never finish, and go with their connection.
+  const open = new Map<Socket, Set<ServerResponse>>();
   app.server.on('connection', (socket: Socket) => {
-    open.add(socket);
+    open.set(socket, new Set());
     socket.once('close', () => open.delete(socket));
   });
-  app.server.on('request', (_request, response: ServerResponse) => {
-    inProgress.add(response);
-    response.once('close', () => inProgress.delete(response));
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const answers = open.get(request.socket);
+    answers?.add(response);
+    response.once('close', () => answers?.delete(response));
   });
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
@@ -31,13 +33,15 @@ export function drainOnClose(app: FastifyInstance, deadlineMs: number): () => bo
     if (!app.server.listening) return;
     const sweep = (): void => {
       app.server.closeIdleConnections();
-      for (const socket of open) if (socket.bytesRead === 0) socket.destroy();
+      for (const socket of open.keys()) if (socket.bytesRead === 0) socket.destroy();
     };
     sweep();
     const sweeping = setInterval(sweep, sweepEveryMs).unref();
     const deadline = setTimeout(() => {
-      app.log.warn({ cut: inProgress.size, deadlineMs }, 'drain deadline reached, requests still in progress cut');
-      for (const socket of open) socket.destroy();
+      let cut = 0;
+      for (const answers of open.values()) cut += answers.size;
+      app.log.warn({ cut, deadlineMs }, 'drain deadline reached, requests still in progress cut');
+      for (const socket of open.keys()) socket.destroy();
     }, deadlineMs).unref();
     app.server.once('close', () => {
       clearInterval(sweeping);

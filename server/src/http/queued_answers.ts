@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
 /**
@@ -7,6 +8,8 @@ import { Readable } from 'node:stream';
  * behind it, and those whose handler finishes after the client left, would keep their files open for good.
  */
 export function releaseAnswersWithConnection(app: FastifyInstance): void {
+  // One listener per connection, however many answers are pipelined on it.
+  const unfinished = new WeakMap<Socket, Set<Readable>>();
   app.addHook('onSend', (request, _reply, payload, done) => {
     if (!(payload instanceof Readable)) return done(null, payload);
     const socket = request.raw.socket;
@@ -14,9 +17,17 @@ export function releaseAnswersWithConnection(app: FastifyInstance): void {
       payload.destroy();
       return done(null, payload);
     }
-    const release = (): void => void payload.destroy();
-    socket.once('close', release);
-    payload.once('close', () => socket.off('close', release));
+    let streams = unfinished.get(socket);
+    if (streams === undefined) {
+      const created = new Set<Readable>();
+      unfinished.set(socket, created);
+      socket.once('close', () => {
+        for (const stream of created) stream.destroy();
+      });
+      streams = created;
+    }
+    streams.add(payload);
+    payload.once('close', () => streams.delete(payload));
     done(null, payload);
   });
 }
