@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { addressKey, networkKey } from './client_address.ts';
@@ -132,7 +133,7 @@ class Slots {
     return true;
   }
 
-  busy(socket: Socket, response: { once: (event: 'close', listener: () => void) => unknown }): void {
+  busy(socket: Socket, response: ServerResponse): void {
     const slot = this.open.get(socket);
     if (slot === undefined) return;
     slot.requests++;
@@ -147,13 +148,13 @@ class Slots {
   }
 
   private closeLongestWaiting(): boolean {
-    let longest: [Socket, Slot] | undefined;
-    for (const entry of this.open) {
-      if (entry[1].requests === 0 && (longest === undefined || entry[1].waitingSince < longest[1].waitingSince))
-        longest = entry;
+    let longest: Socket | undefined;
+    let since = Infinity;
+    for (const [socket, slot] of this.open) {
+      if (slot.requests === 0 && slot.waitingSince < since) [longest, since] = [socket, slot.waitingSince];
     }
     if (longest === undefined) return false;
-    this.close(longest[0]);
+    this.close(longest);
     return true;
   }
 
