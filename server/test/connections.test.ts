@@ -161,7 +161,9 @@ async function waiting(address: string, count: number, to = port): Promise<Socke
   for (let n = 0; n < count; n++) {
     const socket = await open(address, to);
     socket.write('GET /healthz HTTP/1.1\r\nHost: steine.test\r\n\r\n');
-    await once(socket, 'data');
+    const [answer] = (await once(socket, 'data')) as [Buffer];
+    // Seconds, not the minute or more a client could otherwise hold the connection for free.
+    assert.match(answer.toString('latin1'), /\r\nkeep-alive: timeout=5\r\n/i);
     sockets.push(socket);
   }
   return sockets;
