@@ -20,6 +20,7 @@ import { frameworkErrorAnswer, refuseUnknownExpectations } from './http/malforme
 import {
   defaultBodyTimeLimits,
   defaultConnectionLimits,
+  defaultDrainMs,
   defaultRateLimits,
   defaultScryptCostLog2,
   type ServerOptions,
@@ -63,7 +64,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   refuseUnknownExpectations(app, security);
-  const draining = drainOnClose(app);
+  const draining = drainOnClose(app, options.drainMs ?? defaultDrainMs);
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
@@ -103,7 +104,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
-    healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
+    healthRoutes(app, { database: () => store.ping(), redis: counters }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);

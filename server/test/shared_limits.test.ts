@@ -91,7 +91,7 @@ describe('two instances on one Redis', () => {
     for (const server of servers) assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
   });
 
-  test('without Redis they go on answering, each counting alone, with one warning; with it back, they share again', async () => {
+  test('without Redis they go on answering, each counting alone, with one warning; with it back, they share again, counts kept', async () => {
     await redis.stop();
     for (const server of servers) {
       assert.deepEqual(await inTurn([server], lookUp, '203.0.113.1', 5), [404, 404, 404, 429, 429]);
@@ -113,6 +113,8 @@ describe('two instances on one Redis', () => {
       assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
     }
     assert.deepEqual(await inTurn(servers, lookUp, '203.0.113.2', 4), [404, 404, 404, 429]);
+    // The Redis that came back is empty: what each instance counted alone still counts, on both.
+    assert.deepEqual(await inTurn(servers, lookUp, '203.0.113.1', 2), [429, 429]);
     for (const server of servers) assert.deepEqual([linesWith(server, warning), linesWith(server, recovered)], [1, 1]);
   });
 

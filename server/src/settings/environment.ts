@@ -1,7 +1,10 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import {
+  defaultConnectionLimits,
+  defaultDrainMs,
   defaultRateLimits,
+  type ConnectionLimits,
   type LogLevel,
   type RateLimit,
   type RateLimits,
@@ -47,6 +50,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       demo: env['REZEDURI_DEMO'] !== '0',
       trustProxy: trustedProxies(env['REZEDURI_TRUST_PROXY']),
       rateLimits: rateLimits(env),
+      connectionLimits: connectionLimits(env),
+      drainMs: 1000 * whole(env, 'REZEDURI_DRAIN_SECONDS', defaultDrainMs / 1000),
     },
   };
 }
@@ -135,4 +140,23 @@ function rateLimit(variable: string, text: string | undefined, fallback: RateLim
   if (match === null)
     throw new Error(`${variable} must look like "20" (per minute) or "20/60" (per 60 seconds), not "${text}".`);
   return { max: Number(match[1]), windowMs: Number(match[2] ?? 60) * 1000 };
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
+  const defaults = defaultConnectionLimits;
+  return {
+    total: whole(env, 'REZEDURI_CONNECTIONS', defaults.total),
+    perAddress: whole(env, 'REZEDURI_CONNECTIONS_PER_ADDRESS', defaults.perAddress),
+    perNetwork: whole(env, 'REZEDURI_CONNECTIONS_PER_NETWORK', defaults.perNetwork),
+    keepAliveMs: 1000 * whole(env, 'REZEDURI_KEEP_ALIVE_SECONDS', defaults.keepAliveMs / 1000),
+  };
+}
+
+/** A whole number of at least 1. */
+function whole(env: NodeJS.ProcessEnv, variable: string, fallback: number): number {
+  const text = env[variable]?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new Error(`${variable} must be a whole number of at least 1, not "${text}".`);
+  return Number(text);
 }

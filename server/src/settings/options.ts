@@ -32,12 +32,21 @@ export interface BodyTimeLimits {
 export type TrustedProxies = { hops: number } | { addresses: readonly string[] };
 
 export interface ConnectionLimits {
-  /** open connections at once, well under the usual limit of 1,024 open files (a download holds a file too) */
+  /**
+   * open connections at once, well under the usual limit of 1,024 open files (a download holds a file too);
+   * at the cap, the connection that has waited longest for its next request makes room for a new one
+   */
   total: number;
   /** open connections, or requests in progress behind a proxy, from one address (an IPv6 /64) */
   perAddress: number;
+  /** the same from one network: an IPv4 /24 or an IPv6 /48 */
+  perNetwork: number;
   /** milliseconds an answer may go without the client taking any of it before its connection is closed */
   stalledAnswerMs: number;
+  /** milliseconds a connection may wait for its next request */
+  keepAliveMs: number;
+  /** the same while more than half of `total` are open */
+  keepAliveUnderPressureMs: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -66,6 +75,8 @@ export interface ServerOptions {
   trustProxy?: TrustedProxies;
   connectionLimits?: Partial<ConnectionLimits>;
   bodyTimeLimitsMs?: Partial<BodyTimeLimits>;
+  /** Milliseconds a drain may take before the requests still in progress are cut. */
+  drainMs?: number;
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number;
   /** Draws the code of a new stone (a taken one is drawn again); tests make codes collide. */
@@ -84,4 +95,14 @@ export const defaultScryptCostLog2 = 17;
 // The app gives up on an upload after 60 s and on any other request after 20 s.
 export const defaultBodyTimeLimits: BodyTimeLimits = { upload: 60_000, other: 20_000 };
 
-export const defaultConnectionLimits: ConnectionLimits = { total: 400, perAddress: 32, stalledAnswerMs: 30_000 };
+export const defaultConnectionLimits: ConnectionLimits = {
+  total: 400,
+  perAddress: 32,
+  perNetwork: 64,
+  stalledAnswerMs: 30_000,
+  keepAliveMs: 5_000,
+  keepAliveUnderPressureMs: 1_000,
+};
+
+// Below the 30 s an orchestrator usually waits after SIGTERM before it kills.
+export const defaultDrainMs = 25_000;
