@@ -53,6 +53,7 @@ export async function startServer(env = {}) {
     REZEDURI_LOG_LEVEL: 'warn',
     REZEDURI_RATE_AUTH: '100000',
     REZEDURI_RATE_LOOKUP: '100000000',
+    REZEDURI_RATE_BY_ID: '100000000',
     REZEDURI_RATE_LOG: '100000',
     REZEDURI_RATE_UPLOAD: '100000',
     ...env,

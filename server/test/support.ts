@@ -113,7 +113,7 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
   const app = await build({
     publicUrl,
     scryptCostLog2: 10,
-    rateLimits: { auth: roomyLimit, lookup: roomyLimit, log: roomyLimit, upload: roomyLimit },
+    rateLimits: { auth: roomyLimit, lookup: roomyLimit, byId: roomyLimit, log: roomyLimit, upload: roomyLimit },
     log: { stream, level: logLevel },
     now: () => clock.now,
     ...serverOptions,

@@ -1,3 +1,4 @@
+import { extendedRoute, type Route } from '../stones/distance.ts';
 import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
 
@@ -79,4 +80,42 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
   `
   CREATE INDEX logs_dropped ON logs (item_id) WHERE action = 'dropped';
   `,
+  // A stone's record reads only the newest part of its log: its distance and status are kept on its row.
+  (db) => {
+    db.exec(`
+      ALTER TABLE items ADD COLUMN ever_dropped INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE items ADD COLUMN route_metres REAL NOT NULL DEFAULT 0;
+      ALTER TABLE items ADD COLUMN route_end_lat REAL;
+      ALTER TABLE items ADD COLUMN route_end_lon REAL;
+      CREATE INDEX logs_points ON logs (item_id, id) WHERE lat IS NOT NULL;
+    `);
+    fillRoutes(db);
+  },
 ];
+
+/** Works out every stone's status and route from all of its log rows, in one pass over them. */
+export function fillRoutes(db: SqliteFile): void {
+  db.exec(`
+    UPDATE items SET ever_dropped = EXISTS (
+      SELECT 1 FROM logs WHERE logs.item_id = items.id AND logs.action = 'dropped'
+    )
+  `);
+  const update = db.prepare<[number, number | null, number | null, number]>(
+    'UPDATE items SET route_metres = ?, route_end_lat = ?, route_end_lon = ? WHERE id = ?',
+  );
+  const save = (id: number, route: Route): void => {
+    update.run(route.metres, route.end?.lat ?? null, route.end?.lon ?? null, id);
+  };
+  let stone: { id: number; route: Route } | undefined;
+  const points = db.prepare<[], { item_id: number; lat: number; lon: number }>(
+    'SELECT item_id, lat, lon FROM logs WHERE lat IS NOT NULL ORDER BY item_id, id',
+  );
+  for (const point of points.iterate()) {
+    if (stone?.id !== point.item_id) {
+      if (stone !== undefined) save(stone.id, stone.route);
+      stone = { id: point.item_id, route: { metres: 0, end: null } };
+    }
+    stone.route = extendedRoute(stone.route, point);
+  }
+  if (stone !== undefined) save(stone.id, stone.route);
+}
