@@ -60,6 +60,7 @@ export async function startServer(env = {}) {
   });
   return {
     ...server,
+    dataDir,
     stop: async () => {
       await server.stop();
       if (env.REZEDURI_DATA === undefined) rmSync(dataDir, { recursive: true, force: true });

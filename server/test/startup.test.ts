@@ -140,7 +140,7 @@ test('an older database learns each stone’s distance and status from its whole
   const site = await startServer();
   const { token } = await signUp(site.app);
   const ids: number[] = [];
-  for (const route of [['0', '0.5', '1'], []]) {
+  for (const route of [['0', '0.5', '1'], [], ['2']]) {
     const { code, id } = (await createStone(site.app, token)) as { code: string; id: number };
     ids.push(id);
     for (const [index, lon] of route.entries()) {
@@ -173,6 +173,7 @@ test('an older database learns each stone’s distance and status from its whole
       [
         ['Liegt aus', 74],
         ['Neu, noch nicht ausgelegt', 0],
+        ['Liegt aus', 0],
       ],
     );
   } finally {

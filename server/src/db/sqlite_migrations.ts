@@ -100,22 +100,15 @@ export function fillRoutes(db: SqliteFile): void {
       SELECT 1 FROM logs WHERE logs.item_id = items.id AND logs.action = 'dropped'
     )
   `);
-  const update = db.prepare<[number, number | null, number | null, number]>(
-    'UPDATE items SET route_metres = ?, route_end_lat = ?, route_end_lon = ? WHERE id = ?',
-  );
-  const save = (id: number, route: Route): void => {
-    update.run(route.metres, route.end?.lat ?? null, route.end?.lon ?? null, id);
-  };
-  let stone: { id: number; route: Route } | undefined;
   const points = db.prepare<[], { item_id: number; lat: number; lon: number }>(
     'SELECT item_id, lat, lon FROM logs WHERE lat IS NOT NULL ORDER BY item_id, id',
   );
-  for (const point of points.iterate()) {
-    if (stone?.id !== point.item_id) {
-      if (stone !== undefined) save(stone.id, stone.route);
-      stone = { id: point.item_id, route: { metres: 0, end: null } };
-    }
-    stone.route = extendedRoute(stone.route, point);
-  }
-  if (stone !== undefined) save(stone.id, stone.route);
+  // Written once the reading is done: the connection runs one statement at a time.
+  const routes = new Map<number, Route>();
+  for (const point of points.iterate())
+    routes.set(point.item_id, extendedRoute(routes.get(point.item_id) ?? { metres: 0, end: null }, point));
+  const update = db.prepare<[number, number | null, number | null, number]>(
+    'UPDATE items SET route_metres = ?, route_end_lat = ?, route_end_lon = ? WHERE id = ?',
+  );
+  for (const [id, route] of routes) update.run(route.metres, route.end?.lat ?? null, route.end?.lon ?? null, id);
 }
