@@ -12,18 +12,7 @@ import pg from 'pg';
 import { fillRoutes as fillPostgresRoutes } from '../server/src/db/postgres_migrations.ts';
 import { fillRoutes as fillSqliteRoutes } from '../server/src/db/sqlite_migrations.ts';
 import { startPostgres } from '../server/test/services/postgres.ts';
-import {
-  compare,
-  createStone,
-  format,
-  log,
-  photoJpeg,
-  register,
-  runLength,
-  startHelloWorld,
-  startServer,
-  warmUp,
-} from './server_support.mjs';
+import * as site from './server_support.mjs';
 
 const sizes = [8, 1_000, 200_000];
 const writesPerSecond = 2;
@@ -82,7 +71,7 @@ function trickle(baseUrl, token, code) {
       ? { action: 'dropped', lat: '51.4', lon: String(12.4 + writes / 10_000) }
       : { action: 'picked_up' };
     writes++;
-    void log(baseUrl, token, { code, ...entry });
+    void site.log(baseUrl, token, { code, ...entry });
   }, 1000 / writesPerSecond);
   return {
     stop: () => {
@@ -94,50 +83,59 @@ function trickle(baseUrl, token, code) {
 
 /** A stone of each size, dropped by its owner; the shortest carried on three times by the finder. */
 async function seed(baseUrl) {
-  const owner = await register(baseUrl, 'Malerin');
-  const finder = await register(baseUrl, 'Finder');
-  const photo = await photoJpeg(320, 240);
+  const owner = await site.register(baseUrl, 'Malerin');
+  const finder = await site.register(baseUrl, 'Finder');
+  const photo = await site.photoJpeg(320, 240);
   const stones = [];
   for (const entries of sizes) {
-    const stone = await createStone(baseUrl, owner, `${entries} Einträge`, photo);
-    await log(baseUrl, owner, { code: stone.code, action: 'dropped', lat: '51.34', lon: '12.37' });
+    const stone = await site.createStone(baseUrl, owner, `${entries} Einträge`, photo);
+    await site.log(baseUrl, owner, { code: stone.code, action: 'dropped', lat: '51.34', lon: '12.37' });
     stones.push({ ...stone, entries });
   }
   const [short] = stones;
   for (let i = 1; i <= 3; i++) {
-    await log(baseUrl, finder, { code: short.code, action: 'picked_up' });
-    await log(baseUrl, finder, { code: short.code, action: 'dropped', lat: String(51.34 + i / 100), lon: '12.37' });
+    await site.log(baseUrl, finder, { code: short.code, action: 'picked_up' });
+    await site.log(baseUrl, finder, {
+      code: short.code,
+      action: 'dropped',
+      lat: String(51.34 + i / 100),
+      lon: '12.37',
+    });
   }
   return { finder, stones };
 }
 
-const hello = await startHelloWorld();
+const hello = await site.startHelloWorld();
 const postgres = await startPostgres();
 const servers = [];
 try {
   const databaseUrl = await postgres.newDatabase();
-  servers.push(['SQLite', await startServer()]);
-  servers.push(['PostgreSQL', { ...(await startServer({ REZEDURI_DATABASE_URL: databaseUrl })), databaseUrl }]);
-  console.log(`${sizes.join(', ')} entries; ${writesPerSecond} writes a second on the stone measured; ${runLength}`);
+  servers.push(['SQLite', await site.startServer()]);
+  servers.push(['PostgreSQL', { ...(await site.startServer({ REZEDURI_DATABASE_URL: databaseUrl })), databaseUrl }]);
+  console.log(
+    `${sizes.join(', ')} entries; ${writesPerSecond} writes a second on the stone measured; ${site.runLength}`,
+  );
   for (const [engine, server] of servers) {
     const { finder, stones } = await seed(server.baseUrl);
     const seconds = await grow[engine](server, stones.slice(1));
-    console.log(`${engine}: the kept routes of all stones worked out in ${format(seconds, 2)} s`);
+    console.log(`${engine}: the kept routes of all stones worked out in ${site.format(seconds, 2)} s`);
     const rates = [];
     for (const stone of stones) {
       const url = `${server.baseUrl}/api/item.php?id=${stone.id}`;
       const { item } = await (await fetch(url)).json();
-      await warmUp([[url]]);
+      await site.warmUp([[url]]);
       const writes = trickle(server.baseUrl, finder, stone.code);
-      const result = await compare(`${hello.baseUrl}/`, `${engine}, ${stone.entries} entries`, url);
-      const sent = `${item.logs.length} entries, ${item.map_points.length} points, ${format(item.distance_km)} km`;
+      const result = await site.compare(`${hello.baseUrl}/`, `${engine}, ${stone.entries} entries`, url);
+      const sent = `${item.logs.length} entries, ${item.map_points.length} points, ${site.format(item.distance_km)} km`;
       console.log(`${''.padEnd(32)}  sends ${sent}; ${writes.stop()} writes meanwhile`);
       rates.push(result.requests.average);
     }
     const [short, thousand, long] = rates;
     const share = long / thousand;
     const miss = share >= target ? '' : `  misses the target (${target})`;
-    console.log(`${engine}: 200,000 : 1,000 = ${format(share, 2)}${miss}; 200,000 : 8 = ${format(long / short, 2)}`);
+    console.log(
+      `${engine}: 200,000 : 1,000 = ${site.format(share, 2)}${miss}; 200,000 : 8 = ${site.format(long / short, 2)}`,
+    );
   }
 } finally {
   for (const [, server] of servers) await server.stop();
