@@ -53,12 +53,14 @@ export async function startServer(env = {}) {
     REZEDURI_LOG_LEVEL: 'warn',
     REZEDURI_RATE_AUTH: '100000',
     REZEDURI_RATE_LOOKUP: '100000000',
+    REZEDURI_RATE_BY_ID: '100000000',
     REZEDURI_RATE_LOG: '100000',
     REZEDURI_RATE_UPLOAD: '100000',
     ...env,
   });
   return {
     ...server,
+    dataDir,
     stop: async () => {
       await server.stop();
       if (env.REZEDURI_DATA === undefined) rmSync(dataDir, { recursive: true, force: true });

@@ -67,9 +67,10 @@ test('a stone travels from its owner to a finder and the route adds up', async (
 
   const travelled = itemOf(await stranger.item(null, id));
   const points = objectsOf(travelled, 'map_points').map((p) => [numberOrNone(p, 'lat'), numberOrNone(p, 'lon')]);
+  // Kept to 5 decimals, as the app shows them.
   expect(points).toEqual([
-    [BERLIN.lat, BERLIN.lon],
-    [POTSDAM.lat, POTSDAM.lon],
+    [52.52001, 13.40495],
+    [52.39057, 13.06447],
   ]);
   expect(numberOrNone(travelled, 'distance_km')).toBeCloseTo(greatCircleKm(BERLIN, POTSDAM), 0);
   expect(objectsOf(travelled, 'logs').length).toBeGreaterThanOrEqual(3);

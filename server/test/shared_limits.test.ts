@@ -14,6 +14,7 @@ const rateLimits = {
   log: { max: 2, windowMs: minute },
   // Above the log limit, so that the log entries are stopped by their own.
   lookup: { max: 3, windowMs: minute },
+  byId: { max: 2, windowMs: minute },
 };
 const warning = 'Redis does not answer';
 const recovered = 'Redis answers again';
@@ -32,6 +33,13 @@ const posting =
 const kinds: [name: string, max: number, send: Send, namesCode: boolean][] = [
   ['sign-in', rateLimits.auth.max, posting('/api/login.php', { username: 'niemand', password: 'falsch123' }), false],
   ['look-ups by code', rateLimits.lookup.max, lookUp, true],
+  [
+    'look-ups by id',
+    rateLimits.byId.max,
+    async (server, remoteAddress) =>
+      (await server.app.inject({ url: '/api/item.php?id=999999', remoteAddress })).statusCode,
+    false,
+  ],
   ['log entries', rateLimits.log.max, posting('/api/log.php', { code: 'AAAAAA', action: 'seen' }), true],
   ['uploads', rateLimits.upload.max, posting('/api/items.php'), false],
 ];

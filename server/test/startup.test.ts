@@ -5,7 +5,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { call, createStone, publicUrl, signUp, sqliteOnly, startServer, type TestServer } from './support.ts';
+import { sql } from 'kysely';
+import { postgresMigrations } from '../src/db/postgres_migrations.ts';
+import { sqliteMigrations } from '../src/db/sqlite_migrations.ts';
+import {
+  call,
+  createStone,
+  engine,
+  logStone,
+  publicUrl,
+  signUp,
+  sqliteOnly,
+  startServer,
+  type Json,
+  type TestServer,
+} from './support.ts';
 
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -18,6 +32,14 @@ async function stoppedSite(): Promise<TestServer> {
   await server.app.close();
   return server;
 }
+
+/** Takes a migrated database back to before stones kept their route on their row. */
+const withoutKeptRoutes = [
+  'DROP INDEX logs_points',
+  ...['ever_dropped', 'route_metres', 'route_end_lat', 'route_end_lon'].map(
+    (column) => `ALTER TABLE items DROP COLUMN ${column}`,
+  ),
+];
 
 /** Overwrites pages of the SQLite file with noise, from `firstPage` (1-based) to the end. */
 async function overwritePages(file: string, firstPage: number): Promise<void> {
@@ -96,7 +118,10 @@ test('an older database learns which user names look alike', { skip: sqliteOnly 
   const db = new Sqlite(join(site.dataDir, 'rezeduri.sqlite'));
   // As the schema stood before, also without the later steps.
   db.exec(
-    'DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
+    [
+      ...withoutKeptRoutes,
+      'DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
+    ].join(';'),
   );
   db.close();
   const restarted = await startServer({ dataDir: site.dataDir });
@@ -106,6 +131,51 @@ test('an older database learns which user names look alike', { skip: sqliteOnly 
       body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'geheim123' },
     });
     assert.deepEqual([answer.status, answer.body['error']], [409, 'Dieser Benutzername ist schon vergeben.']);
+  } finally {
+    await restarted.close();
+  }
+});
+
+test('an older database learns each stone’s distance and status from its whole travel log', async () => {
+  const site = await startServer();
+  const { token } = await signUp(site.app);
+  const ids: number[] = [];
+  for (const route of [['0', '0.5', '1'], [], ['2']]) {
+    const { code, id } = (await createStone(site.app, token)) as { code: string; id: number };
+    ids.push(id);
+    for (const [index, lon] of route.entries()) {
+      if (index > 0) await logStone(site.app, { code, action: 'picked_up' });
+      await logStone(site.app, { code, action: 'dropped', lat: '48.1', lon }, index === 0 ? token : undefined);
+    }
+  }
+  const records = async (server: TestServer) => {
+    const answers = ids.map((id) => call(server.app, { path: '/api/item.php', query: { id: String(id) } }));
+    return (await Promise.all(answers)).map((answer) => answer.body);
+  };
+  const before = await records(site);
+  await site.app.close();
+  const db = await site.database();
+  for (const statement of withoutKeptRoutes) await sql.raw(statement).execute(db);
+  await sql
+    .raw(
+      engine === 'sqlite'
+        ? `PRAGMA user_version = ${sqliteMigrations.length - 1}`
+        : `UPDATE schema_version SET version = ${postgresMigrations.length - 1}`,
+    )
+    .execute(db);
+  await db.destroy();
+  const restarted = await startServer({ dataDir: site.dataDir });
+  try {
+    const after = await records(restarted);
+    assert.deepEqual(after, before);
+    assert.deepEqual(
+      after.map(({ item }) => [(item as Json)['status_label'], Math.round((item as Json)['distance_km'] as number)]),
+      [
+        ['Liegt aus', 74],
+        ['Neu, noch nicht ausgelegt', 0],
+        ['Liegt aus', 0],
+      ],
+    );
   } finally {
     await restarted.close();
   }

@@ -20,6 +20,9 @@ export const engine: Engine = postgresAdminUrl === undefined ? 'sqlite' : 'postg
 /** `skip` for a test about the SQLite file itself, which the run on PostgreSQL has not: skipped with this reason. */
 export const sqliteOnly = engine === 'postgres' && 'about the SQLite file itself, not run on PostgreSQL';
 
+/** `skip` for a test of what happens between connections to PostgreSQL, which the SQLite file has not. */
+export const postgresOnly = engine === 'sqlite' && 'about reads on several PostgreSQL connections, run on PostgreSQL';
+
 export type Json = Record<string, unknown>;
 
 export interface Answer {
@@ -113,7 +116,7 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
   const app = await build({
     publicUrl,
     scryptCostLog2: 10,
-    rateLimits: { auth: roomyLimit, lookup: roomyLimit, log: roomyLimit, upload: roomyLimit },
+    rateLimits: { auth: roomyLimit, lookup: roomyLimit, byId: roomyLimit, log: roomyLimit, upload: roomyLimit },
     log: { stream, level: logLevel },
     now: () => clock.now,
     ...serverOptions,

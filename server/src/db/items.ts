@@ -1,14 +1,13 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { Route } from '../stones/distance.ts';
 import { CompiledOnce } from './compiled_once.ts';
 import type { Engine } from './database.ts';
 import type { Database, ItemsTable } from './schema.ts';
 
-/** A stone as every answer needs it, with what its holder and its travel log add. */
+/** A stone as every answer needs it, with its holder's name. */
 export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256'> & {
   /** the user name of holder_user_id */
   holder_username: string | null;
-  /** 1 once the stone has been put down anywhere, else 0 */
-  ever_dropped: number;
 };
 
 export interface NewStone {
@@ -35,26 +34,6 @@ export interface StoneRepeat {
 
 /** Reports the stone a statement changed, so that answers kept in memory drop it. */
 export type StoneTouched = (stoneId: number) => void;
-
-/** 1 or 0 on both engines (PostgreSQL's EXISTS alone would be a boolean). */
-function everDropped(eb: ExpressionBuilder<Database, 'items'>) {
-  return eb
-    .case()
-    .when(
-      eb.exists(
-        eb
-          .selectFrom('logs')
-          .select('logs.id')
-          .whereRef('logs.item_id', '=', 'items.id')
-          // A literal, not a parameter: only then may SQLite plan with the partial index of drops once.
-          .where('logs.action', '=', sql.lit('dropped')),
-      ),
-    )
-    .then(1)
-    .else(0)
-    .end()
-    .as('ever_dropped');
-}
 
 export class Items {
   // Look-ups by code and by id go to the database on every request that names a code, and on every miss.
@@ -165,11 +144,32 @@ export class Items {
     this.touched(id);
   }
 
+  /** Put down by its holder; `route`: the route on to where, when the entry gave a position. */
+  async putDown(id: number, route: Route | undefined): Promise<void> {
+    await this.db
+      .updateTable('items')
+      .set({
+        holder_user_id: null,
+        holder_name: null,
+        ever_dropped: 1,
+        ...(route === undefined
+          ? {}
+          : {
+              route_metres: route.metres,
+              route_end_lat: route.end?.lat ?? null,
+              route_end_lon: route.end?.lon ?? null,
+            }),
+      })
+      .where('id', '=', id)
+      .execute();
+    this.touched(id);
+  }
+
   private stones() {
     return this.db
       .selectFrom('items')
       .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
-      .select((eb) => [
+      .select([
         'items.id',
         'items.code',
         'items.name',
@@ -180,7 +180,10 @@ export class Items {
         'items.holder_user_id',
         'holders.username as holder_username',
         'items.holder_name',
-        everDropped(eb),
+        'items.ever_dropped',
+        'items.route_metres',
+        'items.route_end_lat',
+        'items.route_end_lon',
       ]);
   }
 

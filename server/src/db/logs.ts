@@ -1,3 +1,4 @@
+import type { Position } from '../stones/distance.ts';
 import type { StoneTouched } from './items.ts';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, LoggedAction, LogsTable } from './schema.ts';
@@ -33,9 +34,29 @@ export class Logs {
     private readonly touched: StoneTouched,
   ) {}
 
-  /** Oldest first. */
-  forItem(itemId: number): Promise<LogRow[]> {
-    return this.db.selectFrom('logs').select(logColumns).where('item_id', '=', itemId).orderBy('id').execute();
+  /** The stone's newest `limit` entries, newest first. */
+  newest(itemId: number, limit: number): Promise<LogRow[]> {
+    return this.db
+      .selectFrom('logs')
+      .select(logColumns)
+      .where('item_id', '=', itemId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The newest `limit` points of the stone's route, in route order. */
+  async newestPoints(itemId: number, limit: number): Promise<Position[]> {
+    const rows = await this.db
+      .selectFrom('logs')
+      .select(['lat', 'lon'])
+      .where('item_id', '=', itemId)
+      // The condition of the index of points, so that both engines read only that; lon is null with lat.
+      .where('lat', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().flatMap(({ lat, lon }) => (lat === null || lon === null ? [] : [{ lat, lon }]));
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */

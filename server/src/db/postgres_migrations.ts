@@ -1,3 +1,37 @@
+import { earthRadiusMetres } from '../stones/distance.ts';
+
+/**
+ * Every stone's status and route worked out from all of its log rows, leg by leg along great circles (LEAST
+ * would take 1 for a first point's missing leg, hence the FILTER).
+ */
+export const fillRoutes = `
+  UPDATE items SET ever_dropped = 1
+  WHERE EXISTS (SELECT FROM logs WHERE logs.item_id = items.id AND logs.action = 'dropped');
+
+  WITH legs AS (
+    SELECT item_id, lat, lon,
+      LAG(lat) OVER along AS from_lat,
+      LAG(lon) OVER along AS from_lon,
+      ROW_NUMBER() OVER (PARTITION BY item_id ORDER BY id DESC) AS from_end
+    FROM logs
+    WHERE lat IS NOT NULL
+    WINDOW along AS (PARTITION BY item_id ORDER BY id)
+  ), routes AS (
+    SELECT item_id,
+      COALESCE(SUM(2 * ${earthRadiusMetres} * asin(least(1, sqrt(
+        power(sin(radians(lat - from_lat) / 2), 2) +
+        cos(radians(from_lat)) * cos(radians(lat)) * power(sin(radians(lon - from_lon) / 2), 2)
+      )))) FILTER (WHERE from_lat IS NOT NULL), 0) AS metres,
+      MAX(lat) FILTER (WHERE from_end = 1) AS end_lat,
+      MAX(lon) FILTER (WHERE from_end = 1) AS end_lon
+    FROM legs
+    GROUP BY item_id
+  )
+  UPDATE items SET route_metres = routes.metres, route_end_lat = routes.end_lat, route_end_lon = routes.end_lon
+  FROM routes
+  WHERE items.id = routes.item_id;
+`;
+
 /**
  * Forward-only schema steps of a PostgreSQL database; its schema_version counts the steps applied. The tables
  * and columns are those of the SQLite file, in the same order, so that a site moves over table by table: times
@@ -67,4 +101,12 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX log_addresses_by_time ON log_addresses (logged_at);
   `,
+  // A stone's record reads only the newest part of its log: its distance and status are kept on its row.
+  `
+  ALTER TABLE items ADD COLUMN ever_dropped INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE items ADD COLUMN route_metres DOUBLE PRECISION NOT NULL DEFAULT 0;
+  ALTER TABLE items ADD COLUMN route_end_lat DOUBLE PRECISION;
+  ALTER TABLE items ADD COLUMN route_end_lon DOUBLE PRECISION;
+  CREATE INDEX logs_points ON logs (item_id, id) WHERE lat IS NOT NULL;
+  ${fillRoutes}`,
 ];

@@ -44,6 +44,13 @@ export interface ItemsTable {
   created_at: number;
   /** SHA-256 of the uploaded file, in hex; null for a photo that was not uploaded */
   photo_sha256: string | null;
+  /** 1 once the stone has been put down anywhere, else 0; kept with each entry, like the route */
+  ever_dropped: Generated<number>;
+  /** the whole route's length, also where its points are no longer sent */
+  route_metres: Generated<number>;
+  /** the route's last point, which the next one adds to; null while it has none */
+  route_end_lat: number | null;
+  route_end_lon: number | null;
 }
 
 export type LoggedAction = 'created' | 'picked_up' | 'dropped' | 'seen';

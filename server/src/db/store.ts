@@ -28,8 +28,18 @@ export const registrationLock: WriteLock = { kind: 'registration', about: 0 };
  */
 const begin = { sqlite: 'BEGIN IMMEDIATE', postgres: 'BEGIN ISOLATION LEVEL READ COMMITTED' } as const;
 
+/**
+ * Reads that must agree with each other, such as a stone's row and its newest entries: every statement sees the
+ * database as it stood at the first, whatever commits meanwhile.
+ */
+const beginSnapshot = { sqlite: 'BEGIN', postgres: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' } as const;
+
+const outsideWrites: StoneTouched = () => {
+  throw new Error('A stone was written outside a write transaction.');
+};
+
 /** The repositories over one target: the database, or one transaction's connection. */
-class Repositories {
+export class Repositories {
   readonly users: Users;
   readonly sessions: Sessions;
   readonly items: Items;
@@ -91,9 +101,7 @@ export class Store extends Repositories implements Writer {
   private listener: StoneNoticeListener | undefined;
 
   private constructor(engine: Engine, db: Kysely<Database>) {
-    super(db, engine, () => {
-      throw new Error('A stone was written outside a write transaction.');
-    });
+    super(db, engine, outsideWrites);
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
@@ -115,24 +123,16 @@ export class Store extends Repositories implements Writer {
     let tx: Transaction | undefined;
     let echo: Promise<void> | undefined;
     try {
-      const result = await this.db.connection().execute(async (db) => {
-        await sql.raw(begin[this.engine]).execute(db);
-        try {
-          tx = new Transaction(db, this.engine);
-          const result = await tx.write(work, lock);
-          // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
-          if (this.listener !== undefined && tx.touched.size > 0) {
-            const notice = this.listener.notice(tx.touched);
-            echo = notice.echo;
-            await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
-          }
-          await sql`COMMIT`.execute(db);
-          return result;
-        } catch (error) {
-          // A broken connection cannot roll back, but then it holds no transaction either.
-          await sql`ROLLBACK`.execute(db).catch(() => undefined);
-          throw error;
+      const result = await this.transaction(begin[this.engine], async (db) => {
+        tx = new Transaction(db, this.engine);
+        const result = await tx.write(work, lock);
+        // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
+        if (this.listener !== undefined && tx.touched.size > 0) {
+          const notice = this.listener.notice(tx.touched);
+          echo = notice.echo;
+          await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
         }
+        return result;
       });
       await echo;
       return result;
@@ -140,6 +140,27 @@ export class Store extends Repositories implements Writer {
       // Also after a rollback: dropping a kept answer costs only its rebuild.
       if (tx !== undefined) this.stoneChanges.changed(tx.touched);
     }
+  }
+
+  /** Runs `work`'s reads in one snapshot of the database; it may write nothing. */
+  read<T>(work: (snapshot: Repositories) => Promise<T>): Promise<T> {
+    return this.transaction(beginSnapshot[this.engine], (db) => work(new Repositories(db, this.engine, outsideWrites)));
+  }
+
+  /** `work` on one connection, between `beginStatement` and its COMMIT, or a ROLLBACK when it throws. */
+  private transaction<T>(beginStatement: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (db) => {
+      await sql.raw(beginStatement).execute(db);
+      try {
+        const result = await work(db);
+        await sql`COMMIT`.execute(db);
+        return result;
+      } catch (error) {
+        // A broken connection cannot roll back, but then it holds no transaction either.
+        await sql`ROLLBACK`.execute(db).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** Throws when the database does not answer. */

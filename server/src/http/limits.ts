@@ -24,6 +24,7 @@ export async function createLimiters(
   return {
     auth: createLimiter(app, 'auth', limits.auth),
     lookup: namesCode,
+    byId: createLimiter(app, 'byId', limits.byId),
     log: async (request, reply) => {
       await namesCode(request, reply);
       await logEntry(request, reply);

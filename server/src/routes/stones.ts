@@ -44,6 +44,7 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
       let record: ReadyRecord;
       if (code === '') {
         if (id === undefined) throw new ApiError(400, messages.codeOrIdMissing);
+        await limits.byId(request, reply);
         record = await ready.record(id);
       } else {
         await limits.lookup(request, reply);

@@ -24,6 +24,7 @@ const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug
 const rateLimitVariables: Record<keyof RateLimits, string> = {
   auth: 'REZEDURI_RATE_AUTH',
   lookup: 'REZEDURI_RATE_LOOKUP',
+  byId: 'REZEDURI_RATE_BY_ID',
   log: 'REZEDURI_RATE_LOG',
   upload: 'REZEDURI_RATE_UPLOAD',
 };

@@ -11,6 +11,8 @@ export interface RateLimits {
   auth: RateLimit;
   /** requests that name a stone by its code: look-ups and log entries together */
   lookup: RateLimit;
+  /** look-ups of a stone by its id alone, as the lists open them */
+  byId: RateLimit;
   /** travel-log entries */
   log: RateLimit;
   /** stone uploads */
@@ -86,6 +88,8 @@ export interface ServerOptions {
 export const defaultRateLimits: RateLimits = {
   auth: { max: 20, windowMs: 60_000 },
   lookup: { max: 60, windowMs: 60_000 },
+  // Someone browsing opens a stone every few seconds; a household or a school behind one address, many more.
+  byId: { max: 300, windowMs: 60_000 },
   log: { max: 30, windowMs: 60_000 },
   upload: { max: 10, windowMs: 60_000 },
 };

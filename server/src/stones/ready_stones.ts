@@ -9,6 +9,7 @@ import { PreparedAnswer } from '../http/prepared_answer.ts';
 import {
   itemRecord,
   listRecord,
+  recordCaps,
   stoneDetails,
   stoneSummary,
   viewerFields,
@@ -62,6 +63,8 @@ export class ReadyRecord {
 export class ReadyStones {
   private readonly stones = new BoundedMap<number, ReadyStone>(summariesKept);
   private readonly records = new BoundedMap<number, ReadyRecord>(recordsKept);
+  /** Reads of full records under way: parallel misses for one stone share one. */
+  private readonly reading = new Map<number, Promise<ReadyRecord>>();
 
   constructor(
     private readonly store: Store,
@@ -85,16 +88,18 @@ export class ReadyStones {
   }
 
   /** The full record of the stone `id`; 404 when there is none. */
-  async record(id: number): Promise<ReadyRecord> {
+  record(id: number): Promise<ReadyRecord> {
     const kept = this.records.get(id);
-    if (kept !== undefined) return kept;
-    const version = this.store.stoneChanges.version();
-    const row = await this.store.items.findById(id);
-    if (row === undefined) throw new ApiError(404, messages.stoneNotFound);
-    const logs = await this.store.logs.forItem(id);
-    const record = new ReadyRecord(this.keep(row, version), stoneDetails(row, logs, this.photoUrl));
-    if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
-    return record;
+    if (kept !== undefined) return Promise.resolve(kept);
+    let reading = this.reading.get(id);
+    if (reading === undefined) {
+      const read = this.read(id).finally(() => {
+        if (this.reading.get(id) === read) this.reading.delete(id);
+      });
+      this.reading.set(id, read);
+      reading = read;
+    }
+    return reading;
   }
 
   /** The full record of the stone `id` as `viewer` sees it. */
@@ -116,12 +121,33 @@ export class ReadyStones {
     if (stones === 'all') {
       this.stones.clear();
       this.records.clear();
+      this.reading.clear();
       return;
     }
     for (const id of stones) {
       this.stones.delete(id);
       this.records.delete(id);
+      // A read begun before the change may miss it: whoever asks from now on waits for a new one.
+      this.reading.delete(id);
     }
+  }
+
+  /** The stone's row and the newest part of its log, as they stood together at one moment. */
+  private async read(id: number): Promise<ReadyRecord> {
+    const version = this.store.stoneChanges.version();
+    const found = await this.store.read(async ({ items, logs }) => {
+      const row = await items.findById(id);
+      if (row === undefined) return undefined;
+      const newest = {
+        logs: await logs.newest(id, recordCaps.logs),
+        points: await logs.newestPoints(id, recordCaps.mapPoints),
+      };
+      return { row, newest };
+    });
+    if (found === undefined) throw new ApiError(404, messages.stoneNotFound);
+    const record = new ReadyRecord(this.keep(found.row, version), stoneDetails(found.row, found.newest, this.photoUrl));
+    if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
+    return record;
   }
 
   /** `version`: of the changes when the row was read; a row read before a change is used once, not kept. */

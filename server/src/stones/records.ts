@@ -1,7 +1,6 @@
 import type { StoneRow } from '../db/items.ts';
 import type { LogRow } from '../db/logs.ts';
 import type { Position } from './distance.ts';
-import { routeMetres } from './distance.ts';
 import { holderOf } from './holder.ts';
 import { actionLabel, holderLabel, loggedAtLabel, statusLabel } from './labels.ts';
 import { allowedActions, canSeeCode, type Action } from './permissions.ts';
@@ -76,21 +75,22 @@ export function stoneSummary(stone: StoneRow, photoUrl: (name: string) => string
   };
 }
 
-/** `logs`: all of the stone's log rows, oldest first. */
-export function stoneDetails(
-  stone: StoneRow,
-  logs: readonly LogRow[],
-  photoUrl: (name: string) => string,
-): StoneDetails {
-  const mapPoints = routePoints(logs);
+/** The newest part of a stone's travel log, as far as its record shows it. */
+export interface NewestEntries {
+  /** newest first */
+  logs: readonly LogRow[];
+  /** in route order */
+  points: readonly Position[];
+}
+
+export function stoneDetails(stone: StoneRow, newest: NewestEntries, photoUrl: (name: string) => string): StoneDetails {
   return {
     description: stone.description,
     photo_full: photoUrl(stone.photo_large),
     holder_label: holderLabel(holderOf(stone)),
-    // The whole route, also where its points are no longer sent.
-    distance_km: routeMetres(mapPoints) / 1000,
-    logs: logs.slice(-recordCaps.logs).map(logRecord).reverse(),
-    map_points: mapPoints.slice(-recordCaps.mapPoints),
+    distance_km: stone.route_metres / 1000,
+    logs: newest.logs.map(logRecord),
+    map_points: [...newest.points],
   };
 }
 
@@ -139,10 +139,6 @@ export function itemRecord(summary: StoneSummary, details: StoneDetails, viewer:
     logs: details.logs,
     map_points: details.map_points,
   };
-}
-
-function routePoints(logs: readonly LogRow[]): Position[] {
-  return logs.flatMap((log) => (log.lat === null || log.lon === null ? [] : [{ lat: log.lat, lon: log.lon }]));
 }
 
 function logRecord(log: LogRow): LogRecord {

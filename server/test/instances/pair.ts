@@ -52,6 +52,7 @@ export async function startPair(settings: Record<string, string> = {}): Promise<
       REZEDURI_PHOTOS: photosDir,
       REZEDURI_RATE_AUTH: roomyRate,
       REZEDURI_RATE_LOOKUP: roomyRate,
+      REZEDURI_RATE_BY_ID: roomyRate,
       REZEDURI_RATE_LOG: roomyRate,
       REZEDURI_RATE_UPLOAD: roomyRate,
       ...settings,
