@@ -90,7 +90,7 @@ export class ReadyStones {
     if (kept !== undefined) return kept;
     const version = this.store.stoneChanges.version();
     const row = await this.store.items.findById(id);
-    if (row === undefined) throw new ApiError(404, messages.stoneNotFound);
+    if (row === undefined) throw new ApiError(404, messages.stoneIdNotFound);
     const logs = await this.store.logs.forItem(id);
     const record = new ReadyRecord(this.keep(row, version), stoneDetails(row, logs, this.photoUrl));
     if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
