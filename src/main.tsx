@@ -9,8 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
+import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
+import { documentTitle, screenTitle } from './screen_titles';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { SignedInOnly } from './signed_in_only';
@@ -79,8 +81,8 @@ function StartupGate({ session }: { session: Session }) {
     );
   }
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Rezeduri' }}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
+      <Stack.Navigator screenOptions={({ route }) => ({ headerShown: false, title: screenTitle(route) })}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="About" component={AboutPage} />
         <Stack.Screen name="Auth">
@@ -94,6 +96,7 @@ function StartupGate({ session }: { session: Session }) {
         <Stack.Screen name="Dashboard">
           {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
         </Stack.Screen>
+        <Stack.Screen name="NotFound" component={NotFoundPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { useColumnMargin } from './column';
 import { Tooltip } from './tooltip';
 
 // The toolkit's own wording, which stays English like its other built-in labels.
@@ -22,9 +23,15 @@ export function AppBar({ title, children }: Props) {
   // Read from the stack's state, which follows every change: canGoBack() asked while drawing goes stale
   // when the screen is redrawn with another one above it.
   const aboveBottom = useNavigationState((state) => state.routes.findIndex((route) => route.key === key) > 0);
+  // On a wide window, the arrow, title and actions line up with the content's column below.
+  const columnMargin = useColumnMargin();
   return (
     // A banner landmark; on the web its focus ring is drawn in white (public/index.html).
-    <Appbar.Header role="banner" style={styles.bar} elevated={false}>
+    <Appbar.Header
+      role="banner"
+      style={[styles.bar, columnMargin > 0 ? { paddingHorizontal: columnMargin } : null]}
+      elevated={false}
+    >
       {aboveBottom ? (
         // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
         <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
