@@ -58,8 +58,9 @@ test('the home grid keeps two phone-sized columns in the middle; the app bar spa
   assert.ok(bar.x === 0 && bar.width === DESKTOP.width, 'the app bar spans the screen');
   await insideColumn(page.getByRole('banner').getByText('Rezeduri', { exact: true }), 'the title');
   await insideColumn(page.getByLabel('Info'), 'the Info action');
-  const info = await box(page.getByLabel('Info'));
-  assert.ok(info.x > (DESKTOP.width + COLUMN) / 2 - 120, `Info at the column's right edge (${info.x})`);
+  const last = await box(page.getByRole('banner').getByRole('button').last());
+  const right = (DESKTOP.width + COLUMN) / 2;
+  assert.ok(right - (last.x + last.width) < 16, `the last action ends at the column's edge (${last.x + last.width})`);
 });
 
 test('the sign-in form keeps its phone width in the middle of the screen', async () => {
