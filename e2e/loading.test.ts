@@ -6,17 +6,18 @@ import { after, before, describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import { phonePage, startSite, type Site } from './site';
-import { createStone, registerUser } from './site_api';
+import { createStone, logStone, registerUser } from './site_api';
 
 const STONE_CHUNK = '**/_expo/static/js/web/stone_page-*.js';
 const SCREEN_FAILED = 'Dieser Bildschirm konnte nicht geladen werden. Bitte prüfe deine Internetverbindung.';
 
 let site: Site;
 let stone: { id: number; code: string };
+let token: string;
 
 before(async () => {
   site = await startSite({ REZEDURI_DEMO: '0' });
-  const token = await registerUser(site.server.baseUrl, 'ladeprobe');
+  token = await registerUser(site.server.baseUrl, 'ladeprobe');
   stone = await createStone(site.server.baseUrl, token, 'Mondstein');
 });
 
@@ -31,28 +32,37 @@ async function homePage(): Promise<Page> {
   return page;
 }
 
+const stoneCard = (page: Page) => page.getByTestId('stone-card').filter({ hasText: 'Mondstein' });
+
 /** The back arrow of the app bar, whatever its label. */
 const backArrow = (page: Page) => page.getByRole('banner').getByRole('button').first();
 
 describe('code that does not arrive', () => {
   test('a stone screen whose chunk fails shows its app bar and "Erneut versuchen", which loads it', async () => {
     const page = await homePage();
-    // The network fails for the first two loads of the stone screen's code.
+    // The first load of the stone screen's code hangs until the loading screen has been seen, then fails with
+    // the network; so does the second.
+    let seenLoading: () => void = () => {};
+    const loadingSeen = new Promise<void>((resolve) => (seenLoading = resolve));
     let failures = 2;
-    await page.route(STONE_CHUNK, (route: Route) => {
-      if (route.request().method() === 'GET' && failures > 0) {
-        failures -= 1;
-        return route.abort('internetdisconnected');
-      }
-      return route.continue();
+    await page.route(STONE_CHUNK, async (route: Route) => {
+      if (route.request().method() !== 'GET' || failures === 0) return route.continue();
+      failures -= 1;
+      if (failures === 1) await loadingSeen;
+      return route.abort('internetdisconnected');
     });
 
-    await page.getByTestId('stone-card').first().click();
+    await stoneCard(page).click();
+    // While the code loads, the screen's app bar with its back arrow is there already.
+    await page.getByRole('banner').getByText('Stein', { exact: true }).waitFor();
+    await page.getByRole('progressbar', { name: 'Wird geladen' }).waitFor();
+    assert.equal(await page.getByRole('banner').getByRole('button').count(), 1);
+    seenLoading();
     await page.getByText(SCREEN_FAILED).waitFor();
     assert.equal(await page.getByRole('banner').getByText('Stein', { exact: true }).count(), 1);
     // The screen below stays usable.
     await backArrow(page).click();
-    await page.getByTestId('stone-card').first().click();
+    await stoneCard(page).click();
     await page.getByText(SCREEN_FAILED).waitFor();
 
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
@@ -83,7 +93,7 @@ describe('code that does not arrive', () => {
       }),
     );
 
-    await page.getByTestId('stone-card').first().click();
+    await stoneCard(page).click();
     await page.getByText(SCREEN_FAILED).waitFor();
     assert.deepEqual(documents, [`${site.server.baseUrl}/stein/${stone.id}`]);
     assert.ok(chunkAnswers.length > 0 && chunkAnswers.every((status) => status === 404), String(chunkAnswers));
@@ -92,6 +102,26 @@ describe('code that does not arrive', () => {
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
     await page.getByRole('banner').getByText('Mondstein').waitFor();
     assert.equal(documents.length, 1);
+  });
+
+  test('a map whose code fails shows so in its frame, and loads after "Erneut versuchen"', async () => {
+    const travelled = await createStone(site.server.baseUrl, token, 'Kartenprobe');
+    await logStone(site.server.baseUrl, token, { code: travelled.code, action: 'dropped', lat: 51.34, lon: 12.37 });
+    const { page } = await phonePage(site);
+    let failures = 1;
+    await page.route('**/_expo/static/js/web/map_chunk-*.js', (route: Route) => {
+      if (route.request().method() !== 'GET' || failures === 0) return route.continue();
+      failures -= 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(`${site.server.baseUrl}/stein/${travelled.id}`);
+    const map = page.getByTestId('route-map');
+    await map.getByText('Die Karte konnte nicht geladen werden. Bitte prüfe deine Internetverbindung.').waitFor();
+    // The rest of the stone's screen is there.
+    await page.getByText('Reiseverlauf').waitFor();
+    await map.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await page.locator('.route-pin').first().waitFor();
+    assert.equal(await map.getByRole('button', { name: 'Erneut versuchen' }).count(), 0);
   });
 
   test('an unknown file of the build answers 404, never the page', async () => {
@@ -141,7 +171,7 @@ describe('addresses', () => {
     }
     // Opened in the app, from the home screen.
     await page.getByRole('button', { name: 'Zur Startseite' }).click();
-    await page.getByTestId('stone-card').first().click();
+    await stoneCard(page).click();
     await page.waitForFunction(() => document.title === 'Mondstein – Rezeduri');
   });
 
