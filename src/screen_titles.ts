@@ -1,7 +1,6 @@
 import type { DocumentTitleOptions, RouteProp } from '@react-navigation/native';
-import { useEffect } from 'react';
-
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import type { RootStackParamList, RouteName } from './navigation';
 
@@ -9,8 +8,8 @@ export const APP_NAME = 'Rezeduri';
 
 type TitleOf<R extends RouteName> = (params: Readonly<RootStackParamList[R]> | undefined) => string | undefined;
 
-// What a tab, a history entry and a bookmark are called, and what a screen reader announces when the screen
-// changes. Never a stone's code: titles end up in the history and in shared links' previews.
+// What a tab, a history entry and a bookmark are called, and the page's name a screen reader reads. Never a
+// stone's code: titles end up in the history and in bookmarks.
 const TITLES: { [R in RouteName]: TitleOf<R> } = {
   Home: () => undefined,
   About: () => 'Info',
@@ -34,7 +33,10 @@ export const documentTitle: DocumentTitleOptions = {
 };
 
 /** Puts a loaded stone's name into its screen's title. */
-export function useStoneTitle(navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Stone'>, 'setOptions'>, name: string | undefined): void {
+export function useStoneTitle(
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Stone'>, 'setOptions'>,
+  name: string | undefined,
+): void {
   useEffect(() => {
     if (name !== undefined) navigation.setOptions({ title: name });
   }, [navigation, name]);

@@ -22,7 +22,7 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   return function DeferredScreen(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P>>(() => loaded ?? attempt());
     return (
-      <ChunkFailureBoundary onRetry={() => setScreen(attempt)}>
+      <ChunkFailureBoundary onRetry={() => setScreen(() => attempt())}>
         <Suspense fallback={<ScreenLoading />}>
           <Screen {...props} />
         </Suspense>

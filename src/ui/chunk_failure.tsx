@@ -1,7 +1,7 @@
+import { useRoute } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { useRoute } from '@react-navigation/native';
 
 import type { RootStackParamList, RouteName } from '../navigation';
 import { APP_NAME, screenTitle } from '../screen_titles';
@@ -36,6 +36,7 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/** A screen whose code is on its way. */
 export function ScreenLoading() {
   return (
     <ScreenFrame>
