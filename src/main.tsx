@@ -12,11 +12,12 @@ import { HomePage } from './pages/home_page';
 import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
-import { documentTitle, screenTitle } from './screen_titles';
+import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
+import { BareAppBar } from './ui/app_bar';
 import { KeyboardHandling } from './ui/keyboard';
 import { paperSettings } from './ui/paper_settings';
 
@@ -74,9 +75,13 @@ function useSplashHiddenOnce(): () => void {
 function StartupGate({ session }: { session: Session }) {
   useSession(session);
   if (!session.ready) {
+    // As the page looks before its scripts arrive (public/index.html), and as home will.
     return (
-      <View style={styles.progress}>
-        <ActivityIndicator accessibilityLabel="Wird geladen" />
+      <View style={styles.starting}>
+        <BareAppBar title={APP_NAME} />
+        <View style={styles.progress}>
+          <ActivityIndicator accessibilityLabel="Wird geladen" />
+        </View>
       </View>
     );
   }
@@ -104,10 +109,6 @@ function StartupGate({ session }: { session: Session }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  progress: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.screenBackground,
-  },
+  starting: { flex: 1, backgroundColor: palette.screenBackground },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

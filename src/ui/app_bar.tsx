@@ -23,6 +23,23 @@ export function AppBar({ title, children }: Props) {
   // Read from the stack's state, which follows every change: canGoBack() asked while drawing goes stale
   // when the screen is redrawn with another one above it.
   const aboveBottom = useNavigationState((state) => state.routes.findIndex((route) => route.key === key) > 0);
+  return (
+    <BareAppBar
+      title={title}
+      back={
+        aboveBottom ? (
+          // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
+          <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
+        ) : null
+      }
+    >
+      {children}
+    </BareAppBar>
+  );
+}
+
+/** The bar without the navigation: also drawn while the app starts, before there is a stack. */
+export function BareAppBar({ title, back, children }: Props & { back?: ReactNode }) {
   // On a wide window, the arrow, title and actions line up with the content's column below.
   const columnMargin = useColumnMargin();
   return (
@@ -32,10 +49,7 @@ export function AppBar({ title, children }: Props) {
       style={[styles.bar, columnMargin > 0 ? { paddingHorizontal: columnMargin } : null]}
       elevated={false}
     >
-      {aboveBottom ? (
-        // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
-        <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
-      ) : null}
+      {back}
       <Appbar.Content title={title} color={palette.white} />
       {children}
     </Appbar.Header>
