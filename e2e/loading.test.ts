@@ -34,6 +34,15 @@ async function homePage(): Promise<Page> {
 
 const stoneCard = (page: Page) => page.getByTestId('stone-card').filter({ hasText: 'Mondstein' });
 
+/** The addresses of the pages the tab loads from now on: a reload is one more. */
+function documentRequests(page: Page): string[] {
+  const documents: string[] = [];
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.push(request.url());
+  });
+  return documents;
+}
+
 /** The back arrow of the app bar, whatever its label. */
 const backArrow = (page: Page) => page.getByRole('banner').getByRole('button').first();
 
@@ -71,15 +80,29 @@ describe('code that does not arrive', () => {
     assert.equal(failures, 0);
   });
 
+  test('a chunk cut off halfway reloads the page once, which then shows the screen', async () => {
+    const page = await homePage();
+    const documents = documentRequests(page);
+    let cut = false;
+    await page.route(STONE_CHUNK, async (route: Route) => {
+      if (cut || route.request().method() !== 'GET') return route.continue();
+      cut = true;
+      const response = await route.fetch();
+      const body = await response.body();
+      return route.fulfill({ response, body: body.subarray(0, body.length / 2) });
+    });
+
+    await stoneCard(page).click();
+    await page.getByRole('banner').getByText('Mondstein').waitFor();
+    assert.deepEqual(documents, [`${site.server.baseUrl}/stein/${stone.id}`]);
+  });
+
   test('a chunk the server no longer has reloads the page once, never again', async () => {
     const { page } = await phonePage(site);
     await page.goto(site.server.baseUrl);
     await page.getByTestId('stone-card').first().waitFor();
-    const documents: string[] = [];
+    const documents = documentRequests(page);
     const chunkAnswers: number[] = [];
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.push(request.url());
-    });
     page.on('response', (response) => {
       if (/stone_page-0+\.js$/.test(response.url())) chunkAnswers.push(response.status());
     });

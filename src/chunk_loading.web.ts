@@ -3,7 +3,8 @@
 
 /** How long a chunk may take before the screen offers to try again; a hanging load still completes later. */
 const TIME_LIMIT_MS = 30_000;
-// The chunk that a reload was already tried for, in this tab: a second miss shows the failure, never a loop.
+// What a reload was already tried for in this tab (a chunk, or a page's failure): a second miss shows the
+// failure, never a loop.
 const RELOADED_FOR = 'rezeduri.reloadedFor';
 
 /** Code of the app that did not arrive. */
@@ -13,7 +14,9 @@ export class ChunkLoadError extends Error {
 
 /**
  * `load`, with a time limit. When the server says the chunk is gone (404: this tab runs a build that was
- * replaced), the page reloads once at the same address, into the new build, and this never settles.
+ * replaced), or the chunk arrived but did not define its code (cut off, or not a script), the page reloads
+ * once at the same address, and this never settles: the bundle's loader takes an arrived chunk for loaded, so
+ * nothing short of a reload fetches it again.
  */
 export async function loadChunk<T>(load: () => Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -24,9 +27,14 @@ export async function loadChunk<T>(load: () => Promise<T>): Promise<T> {
     return await Promise.race([load(), timeUp]);
   } catch (failure) {
     if (failure instanceof ChunkLoadError) throw failure;
+    const message = failure instanceof Error ? failure.message : String(failure);
     const script = scriptOf(failure);
-    if (script !== undefined && (await isGone(script)) && reloadOnceFor(script)) return new Promise<T>(() => {});
-    throw new ChunkLoadError(failure instanceof Error ? failure.message : String(failure));
+    const reloads =
+      script === undefined
+        ? reloadOnceFor(`${window.location.pathname} ${message}`)
+        : (await isGone(script)) && reloadOnceFor(script);
+    if (reloads) return new Promise<T>(() => {});
+    throw new ChunkLoadError(message);
   } finally {
     clearTimeout(timer);
   }
@@ -47,10 +55,10 @@ async function isGone(script: string): Promise<boolean> {
   }
 }
 
-function reloadOnceFor(script: string): boolean {
+function reloadOnceFor(cause: string): boolean {
   try {
-    if (window.sessionStorage.getItem(RELOADED_FOR) === script) return false;
-    window.sessionStorage.setItem(RELOADED_FOR, script);
+    if (window.sessionStorage.getItem(RELOADED_FOR) === cause) return false;
+    window.sessionStorage.setItem(RELOADED_FOR, cause);
   } catch {
     // Without the tab's storage, a reload could not tell it was tried already.
     return false;

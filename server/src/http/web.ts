@@ -16,7 +16,7 @@ export async function registerWeb(app: FastifyInstance, folders: { photos: strin
   const { web } = folders;
   app.setNotFoundHandler((request, reply) => {
     const answer = web === undefined ? 'envelope' : webAnswer(request);
-    if (web === undefined || answer === 'envelope')
+    if (answer === 'envelope' || web === undefined)
       return reply.code(404).send({ ok: false, error: messages.notFound });
     if (answer === 'page')
       return reply.header('cache-control', revalidate).sendFile('index.html', web, { cacheControl: false });
