@@ -165,8 +165,10 @@ describe("the browser's history", () => {
     await page.context().close();
   });
 
-  test('an unknown address shows the home screen', async () => {
+  test('an unknown address says there is no such page; back leads to the home screen', async () => {
     const page = await open('/gibt/es/nicht');
+    await settled(page, 'Diese Seite gibt es nicht.');
+    await page.goBack();
     await settled(page, 'Die neuesten Rezeduri');
     await page.context().close();
   });

@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
+import { isAppPath } from '../server/src/http/app_paths';
 import { linking } from './linking';
 import type { RootStackParamList, RouteName } from './navigation';
 
@@ -55,8 +56,19 @@ test.each<[string, RouteName, object]>([
   expect(stateOf(path)?.routes.some((route) => 'path' in route)).toBe(false);
 });
 
-test.each(['/unbekannt', '/stein/abc', '/info/mehr'])('the unknown path %s shows the home screen', (path) => {
-  expect(stackOf(path)).toEqual([{ name: 'Home' }]);
+const unknownPaths = ['/unbekannt', '/stein/abc', '/info/mehr', '/anmelden/info'];
+
+test.each(unknownPaths)('the unknown path %s says there is no such page, the home screen beneath', (path) => {
+  expect(stackOf(path)).toEqual([{ name: 'Home' }, { name: 'NotFound', params: undefined }]);
+});
+
+// The server answers the app's addresses with its page and any other with 404: both know the same addresses.
+test.each([
+  ...['/', '/info', '/anmelden/neu', '/registrieren/dashboard', '/stein', '/stein/12', '/finden', '/finden/AB12CD'],
+  ...['/neu', '/dashboard', ...unknownPaths],
+])('the server takes %s for an address of the app exactly when the app does', (path) => {
+  const top = stackOf(path)?.at(-1)?.name;
+  expect(isAppPath(path)).toBe(top !== 'NotFound');
 });
 
 test("a link in the app's scheme opens the find screen with the code, the home screen beneath it", async () => {

@@ -16,8 +16,7 @@ const signedInScreenAt = (segment: string): SignedInScreen =>
   segment === SIGNED_IN_PATHS.Create ? 'Create' : 'Dashboard';
 
 const screens: PathConfigMap<RootStackParamList> = {
-  // Every path no other screen claims lands on the home screen.
-  Home: { path: '', alias: ['*'] },
+  Home: '',
   About: 'info',
   // /anmelden/neu: sign in, then create a stone.
   Auth: {
@@ -33,6 +32,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Find: 'finden/:code?',
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
+  // Every path no other screen claims. The server knows the same addresses (server/src/http/app_paths.ts).
+  NotFound: '*',
 };
 
 // These screens read fields of their params object, so a path without any still hands them one.

@@ -9,12 +9,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
+import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
+import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
+import { BareAppBar } from './ui/app_bar';
 import { KeyboardHandling } from './ui/keyboard';
 import { paperSettings } from './ui/paper_settings';
 
@@ -72,15 +75,19 @@ function useSplashHiddenOnce(): () => void {
 function StartupGate({ session }: { session: Session }) {
   useSession(session);
   if (!session.ready) {
+    // As the page looks before its scripts arrive (public/index.html), and as home will.
     return (
-      <View style={styles.progress}>
-        <ActivityIndicator accessibilityLabel="Wird geladen" />
+      <View style={styles.starting}>
+        <BareAppBar title={APP_NAME} />
+        <View style={styles.progress}>
+          <ActivityIndicator accessibilityLabel="Wird geladen" />
+        </View>
       </View>
     );
   }
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Rezeduri' }}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
+      <Stack.Navigator screenOptions={({ route }) => ({ headerShown: false, title: screenTitle(route) })}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="About" component={AboutPage} />
         <Stack.Screen name="Auth">
@@ -94,6 +101,7 @@ function StartupGate({ session }: { session: Session }) {
         <Stack.Screen name="Dashboard">
           {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
         </Stack.Screen>
+        <Stack.Screen name="NotFound" component={NotFoundPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -101,10 +109,6 @@ function StartupGate({ session }: { session: Session }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  progress: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.screenBackground,
-  },
+  starting: { flex: 1, backgroundColor: palette.screenBackground },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,6 +11,8 @@ export type RootStackParamList = {
   Find: { code?: string };
   Create: undefined;
   Stone: { code?: string; id?: number };
+  /** Any address the app does not know. */
+  NotFound: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

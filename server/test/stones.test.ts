@@ -244,7 +244,8 @@ describe('looking a stone up', () => {
 
   for (const [what, query, status, message] of [
     ['an unknown code', { code: 'ZZZZZZ' }, 404, 'Diesen Stein gibt es nicht. Bitte prüfe den Code.'],
-    ['an unknown id', { id: '999999' }, 404, 'Diesen Stein gibt es nicht. Bitte prüfe den Code.'],
+    // Nobody typed a code: no hint to check it.
+    ['an unknown id', { id: '999999' }, 404, 'Diesen Stein gibt es nicht.'],
     ['neither code nor id', {}, 400, 'Bitte einen Code angeben.'],
     ['an empty code', { code: '  ' }, 400, 'Bitte einen Code angeben.'],
     ['an id that is no number', { id: '12a' }, 400, 'Die Nummer des Steins ist ungültig.'],

@@ -10,7 +10,7 @@ import { fillMapDocument } from './map_document';
 import mapDocumentAsset from './map_document.html';
 import { ATTRIBUTION_URL, MAP_BACKGROUND } from './map_view';
 import { routeMapColours, routeMapLabel, type RouteMapProps, type RoutePoint } from './route_map_common';
-import { sharedUntilFailure } from './shared_until_failure';
+import { sharedUntilFailure } from '../shared_until_failure';
 
 export { routeMapLabel, type RoutePoint } from './route_map_common';
 

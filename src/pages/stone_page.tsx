@@ -8,6 +8,7 @@ import type { JsonObject } from '../json';
 import { RouteMap, type RoutePoint } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
+import { useStoneTitle } from '../screen_titles';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
@@ -37,6 +38,7 @@ export function StonePage({ session, navigation, route }: Props) {
   const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
 
   const title = (_item !== null ? textOr(_item, 'name', null) : null) ?? TITLE_FALLBACK;
+  useStoneTitle(navigation, _item !== null ? title : undefined);
 
   let body;
   if (_loading) {

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** The widest a screen's content gets, so that tablets and desktops keep the phone's proportions. */
@@ -20,4 +20,10 @@ export function useColumnStyle(style: StyleProp<ViewStyle>): StyleProp<ViewStyle
     const padding = flat.paddingBottom ?? flat.paddingVertical ?? flat.padding;
     return [contentColumn, style, { paddingBottom: (typeof padding === 'number' ? padding : 0) + bottom }];
   }, [style, bottom]);
+}
+
+/** How far the centred column lies from either side of the window: 0 up to MAX_CONTENT_WIDTH. */
+export function useColumnMargin(): number {
+  const { width } = useWindowDimensions();
+  return Math.max(0, (width - MAX_CONTENT_WIDTH) / 2);
 }

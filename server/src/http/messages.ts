@@ -30,6 +30,8 @@ export const messages = {
   emailTaken: 'Diese E-Mail-Adresse ist schon registriert.',
 
   stoneNotFound: 'Diesen Stein gibt es nicht. Bitte prüfe den Code.',
+  // A stone opened by its number (a link, the address bar): nobody typed a code.
+  stoneIdNotFound: 'Diesen Stein gibt es nicht.',
   codeOrIdMissing: 'Bitte einen Code angeben.',
   positionInvalid: 'Die Position ist ungültig.',
   alreadyLyingOut: 'Dieser Stein liegt schon aus. Nimm ihn zuerst auf.',

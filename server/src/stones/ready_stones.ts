@@ -144,7 +144,7 @@ export class ReadyStones {
       };
       return { row, newest };
     });
-    if (found === undefined) throw new ApiError(404, messages.stoneNotFound);
+    if (found === undefined) throw new ApiError(404, messages.stoneIdNotFound);
     const record = new ReadyRecord(this.keep(found.row, version), stoneDetails(found.row, found.newest, this.photoUrl));
     if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
     return record;
