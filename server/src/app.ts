@@ -36,6 +36,7 @@ import { StoneService } from './stones/service.ts';
 import { proxyTrust } from './http/trusted_proxies.ts';
 import { refuseIllFormedText } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { assetLinksRoute } from './http/asset_links.ts';
 
 export type { ServerOptions } from './settings/options.ts';
 
@@ -48,7 +49,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await prepareDataFolder(photosDir, 'Fotoordner');
   const photos = new PhotoStorage({ photos: photosDir, incoming: join(options.dataDir, 'tmp') });
   await photos.prepare();
-  const security = await securityHeaders();
+  const security = await securityHeaders(options.tileUrl);
   const trust = proxyTrust(options.trustProxy);
   const refuse = rawAnswer(security);
   const app = Fastify({
@@ -103,6 +104,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
+    assetLinksRoute(app, options.androidApp);
     healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
