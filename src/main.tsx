@@ -1,4 +1,4 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
+import { openCreateForPendingPhoto } from './pending_photo';
 import { HomePage } from './pages/home_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
@@ -71,6 +72,7 @@ function useSplashHiddenOnce(): () => void {
 /** A bare progress screen until the stored sign-in is confirmed or dropped, then the stack. */
 function StartupGate({ session }: { session: Session }) {
   useSession(session);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
   if (!session.ready) {
     return (
       <View style={styles.progress}>
@@ -79,7 +81,13 @@ function StartupGate({ session }: { session: Session }) {
     );
   }
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Rezeduri' }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Rezeduri' }}
+      onReady={() => void openCreateForPendingPhoto(session, navigation)}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="About" component={AboutPage} />
