@@ -14,9 +14,11 @@ import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
+import { BUILT_WITHOUT_SITE } from './settings';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
 import { KeyboardHandling } from './ui/keyboard';
+import { MisbuiltNotice } from './ui/misbuilt_notice';
 import { paperSettings } from './ui/paper_settings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -51,7 +53,7 @@ export function RezeduriApp({ session: given }: Props) {
       <KeyboardHandling>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.root} onLayout={useSplashHiddenOnce()}>
-            <StartupGate session={session} />
+            {BUILT_WITHOUT_SITE ? <MisbuiltNotice /> : <StartupGate session={session} />}
           </View>
         </PaperProvider>
       </KeyboardHandling>
