@@ -201,46 +201,39 @@ describe('picking', () => {
     expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
   });
 
-  test.each([
-    ['refused', true, TEXTS.cameraRefused, false],
-    ['refused for good', false, TEXTS.cameraRefusedForGood, true],
-  ])('a camera permission %s says why in German, and the camera is not opened', async (_case, ask, text, forGood) => {
-    picker.requestCameraPermissionsAsync.mockResolvedValueOnce(permission(false, ask));
-
-    await expectUnavailable(pickImage('camera'), text, forGood);
-
-    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
-  });
-
-  describe.each([
-    [24, true],
-    [28, true],
-    [29, false],
-  ])('on Android API %i', (version, asksForStorage) => {
-    beforeEach(() => jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version));
+  describe("the camera's permissions", () => {
     afterEach(() => jest.restoreAllMocks());
 
-    test(`the camera ${asksForStorage ? 'needs' : 'does without'} the storage it hands its photo over in`, async () => {
+    test.each([
+      [24, true],
+      [28, true],
+      [29, false],
+    ])('the camera on API %i asks for the storage it hands its photo over in: %s', async (version, asks) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
       picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
       picker.launchCameraAsync.mockResolvedValueOnce(await picked('narrow'));
 
       await expect(pickImage('camera')).resolves.toEqual(expect.any(String));
 
-      expect(picker.requestMediaLibraryPermissionsAsync.mock.calls).toEqual(asksForStorage ? [[true]] : []);
+      expect(picker.requestMediaLibraryPermissionsAsync.mock.calls).toEqual(asks ? [[true]] : []);
     });
 
-    if (asksForStorage) {
-      test.each([
-        ['refused', true, TEXTS.storageRefused, false],
-        ['refused for good', false, TEXTS.storageRefusedForGood, true],
-      ])('storage %s says why, and the camera is not opened', async (_case, ask, text, forGood) => {
-        picker.requestMediaLibraryPermissionsAsync.mockResolvedValueOnce(permission(false, ask));
+    test.each([
+      ['the camera refused', 'camera', true, TEXTS.cameraRefused, false],
+      ['the camera refused for good', 'camera', false, TEXTS.cameraRefusedForGood, true],
+      ['the storage refused', 'storage', true, TEXTS.storageRefused, false],
+      ['the storage refused for good', 'storage', false, TEXTS.storageRefusedForGood, true],
+    ] as const)('%s says why in German, and the camera is not opened', async (_case, which, ask, text, forGood) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+      picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
+      const refusing =
+        which === 'camera' ? picker.requestCameraPermissionsAsync : picker.requestMediaLibraryPermissionsAsync;
+      refusing.mockResolvedValueOnce(permission(false, ask));
 
-        await expectUnavailable(pickImage('camera'), text, forGood);
+      await expectUnavailable(pickImage('camera'), text, forGood);
 
-        expect(picker.launchCameraAsync).not.toHaveBeenCalled();
-      });
-    }
+      expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    });
   });
 
   test.each([
