@@ -1,12 +1,11 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ApiException, failureText } from '../api';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
-import { CAN_OPEN_APP_SETTINGS, openAppSettings } from '../platform/app_settings';
 import {
   CAN_TURN_ON_SERVICE,
   currentPosition,
@@ -22,6 +21,7 @@ import { SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { useDiscardGuard } from '../ui/discard_guard';
+import { GpsRemedyRow, type GpsRemedy, type GpsStep } from '../ui/gps_remedy';
 import { ChoiceChips } from '../ui/choice_chips';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
@@ -227,13 +227,6 @@ function codeForLog(item: JsonObject): string {
   }
 }
 
-/**
- * What the user can do about a missing or approximate fix: open the app's settings (refused for good),
- * let the system turn location on, or grant the precise position (or go on with the approximate one).
- */
-type GpsRemedy = 'settings' | 'turnOn' | 'precise' | 'preciseInSettings';
-/** How the GPS button or a remedy's button asks: as usual, after turning location on, for the precise position, or with the approximate one accepted. */
-type GpsStep = 'ask' | 'turnOn' | 'precise' | 'approximate';
 type GpsProblem = { status: string; remedy?: GpsRemedy };
 
 const APPROXIMATE_TEXT =
@@ -257,48 +250,6 @@ async function locate(step: GpsStep): Promise<Position | GpsProblem> {
     return { status: APPROXIMATE_TEXT, remedy: step === 'precise' ? 'preciseInSettings' : 'precise' };
   }
   return currentPosition();
-}
-
-const SETTINGS_HINT: Record<'settings' | 'preciseInSettings', string> = CAN_OPEN_APP_SETTINGS
-  ? {
-      settings: 'Du kannst den Standort in den Einstellungen der App freigeben.',
-      preciseInSettings: 'Den genauen Standort kannst du in den Einstellungen der App freigeben.',
-    }
-  : {
-      settings: 'Du kannst den Standort in den Website-Einstellungen deines Browsers freigeben.',
-      preciseInSettings: 'Den genauen Standort kannst du in den Website-Einstellungen deines Browsers freigeben.',
-    };
-
-/** The buttons that fix what kept the fix away, with a line saying where that is done. */
-function GpsRemedyRow({ remedy, onStep }: { remedy: GpsRemedy; onStep: (step: GpsStep) => void }) {
-  const inSettings = remedy === 'settings' || remedy === 'preciseInSettings';
-  return (
-    <View style={styles.remedy}>
-      {inSettings ? <Text style={styles.muted}>{SETTINGS_HINT[remedy]}</Text> : null}
-      <View style={styles.remedyButtons}>
-        {inSettings && CAN_OPEN_APP_SETTINGS ? (
-          <Button mode="outlined" onPress={() => void openAppSettings()}>
-            Einstellungen öffnen
-          </Button>
-        ) : null}
-        {remedy === 'turnOn' ? (
-          <Button mode="outlined" onPress={() => onStep('turnOn')}>
-            Standort einschalten
-          </Button>
-        ) : null}
-        {remedy === 'precise' ? (
-          <Button mode="outlined" onPress={() => onStep('precise')}>
-            Genauen Standort erlauben
-          </Button>
-        ) : null}
-        {remedy === 'precise' || remedy === 'preciseInSettings' ? (
-          <Button mode="text" onPress={() => onStep('approximate')}>
-            Ungefähren Standort verwenden
-          </Button>
-        ) : null}
-      </View>
-    </View>
-  );
 }
 
 function positionText({ lat, lon, accuracy }: Position): string {
@@ -351,8 +302,6 @@ const styles = StyleSheet.create({
   error: { color: palette.error },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeField: { flex: 1 },
-  remedy: { gap: 6 },
-  remedyButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   semiBold: { fontWeight: '600' },
   card: { overflow: 'hidden' },
   photo: { width: '100%', height: 220, backgroundColor: palette.beige },
