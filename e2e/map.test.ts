@@ -83,7 +83,11 @@ async function openMap(points: RoutePoint[]) {
     return route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: greyTile });
   });
   await page.evaluate(probeMaps);
-  const html = fillMapDocument(shippedDocument, { points, colours, tiles: { ...OSM_TILES, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` } });
+  const html = fillMapDocument(shippedDocument, {
+    points,
+    colours,
+    tiles: { ...OSM_TILES, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` },
+  });
   await page.setContent(html);
   await settled(page);
   return { page, html, tiles, strays, errors };
