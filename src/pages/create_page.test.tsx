@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SITE_HOST } from '../settings';
+import { openAppSettings } from '../platform/app_settings';
 import { PHOTO_FAILURE_TEXTS, PhotoUnavailable } from '../platform/photo_failure';
 import { answerPicks, leavePendingPick, pendingImage, pickImage, resetImagePicker } from '../testing/fake_image_picker';
 import { formFields } from '../testing/form_parts';
@@ -316,12 +317,15 @@ describe('a camera or album that cannot be used', () => {
     ['refused', new PhotoUnavailable(PHOTO_FAILURE_TEXTS.cameraRefused), false],
     ['refused for good', new PhotoUnavailable(PHOTO_FAILURE_TEXTS.cameraRefusedForGood, true), true],
   ])('a camera %s says why in German', async (_case, failure, offersSettings) => {
+    jest.mocked(openAppSettings).mockClear();
     await openCreate();
 
     await pick('Kamera', failure);
 
     expect(screen.getByText(failure.message)).toBeOnTheScreen();
     expect(screen.queryByText('Einstellungen öffnen') !== null).toBe(offersSettings);
+    if (offersSettings) await fireEvent.press(screen.getByText('Einstellungen öffnen'));
+    expect(openAppSettings).toHaveBeenCalledTimes(offersSettings ? 1 : 0);
     // The next attempt clears the message.
     await pick('Album', null);
     expect(screen.queryByText(failure.message)).toBeNull();
