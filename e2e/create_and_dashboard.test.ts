@@ -93,3 +93,22 @@ test('a new user creates a stone, a second user picks it up, and both see it on 
   await owner.context.close();
   await finder.context.close();
 });
+
+test('leaving the create screen with a typed name asks "Verwerfen?" first, from the bar and from the browser', async () => {
+  const { page } = await phonePage(site);
+  await register(page, 'cleo');
+  await page.getByText('Neuen Stein anlegen').click();
+  await page.getByLabel('Name des Steins').fill('Welle');
+
+  for (const leave of [() => page.getByRole('button', { name: 'Back' }).click(), () => page.goBack()]) {
+    await leave();
+    await page.getByText('Verwerfen?').waitFor();
+    await page.getByRole('button', { name: 'Weiter bearbeiten' }).click();
+    await page.getByText('Verwerfen?').waitFor({ state: 'detached' });
+    assert.equal(await page.getByLabel('Name des Steins').inputValue(), 'Welle');
+  }
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Verwerfen', exact: true }).click();
+  await page.getByText('Die neuesten Rezeduri').waitFor();
+});

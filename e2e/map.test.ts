@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { mapDocument } from '../scripts/build_map_document.mjs';
 import { fillMapDocument } from '../src/map/map_document';
-import type { RoutePoint } from '../src/map/map_view';
+import { OSM_TILES, type RoutePoint } from '../src/map/map_view';
 import { launchBrowser } from './browser';
 
 const TILE_HOST = 'http://tiles.test';
@@ -83,7 +83,11 @@ async function openMap(points: RoutePoint[]) {
     return route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: greyTile });
   });
   await page.evaluate(probeMaps);
-  const html = fillMapDocument(shippedDocument, { points, colours, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` });
+  const html = fillMapDocument(shippedDocument, {
+    points,
+    colours,
+    tiles: { ...OSM_TILES, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` },
+  });
   await page.setContent(html);
   await settled(page);
   return { page, html, tiles, strays, errors };

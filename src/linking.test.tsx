@@ -12,6 +12,9 @@ import { isAppPath } from '../server/src/http/app_paths';
 import { linking } from './linking';
 import type { RootStackParamList, RouteName } from './navigation';
 
+// A build for the site steine.example, whose https links Android hands to the app.
+jest.mock('./settings', () => ({ ...jest.requireActual('./settings'), APP_LINK_ORIGIN: 'https://steine.example' }));
+
 type Stack = PartialState<NavigationState>;
 
 const stackNames = (state: NavigationState) => state.routes.map((route) => route.name).join(' > ');
@@ -71,8 +74,12 @@ test.each([
   expect(isAppPath(path)).toBe(top !== 'NotFound');
 });
 
-test("a link in the app's scheme opens the find screen with the code, the home screen beneath it", async () => {
-  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('rezeduri://finden/AB12CD');
+test.each([
+  ["the app's scheme", 'rezeduri://finden/AB12CD', 'Home > Find {"code":"AB12CD"}'],
+  ["the site's https address", 'https://steine.example/finden/AB12CD', 'Home > Find {"code":"AB12CD"}'],
+  ["the site's https address of a stone", 'https://steine.example/stein/12', 'Home > Stone {"id":12}'],
+])('a link in %s opens its screen, the home screen beneath it', async (_case, url, shown) => {
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const names = Object.keys(linking.config?.screens ?? {}) as RouteName[];
 
@@ -90,5 +97,5 @@ test("a link in the app's scheme opens the find screen with the code, the home s
     </NavigationContainer>,
   );
 
-  expect(await screen.findByText('Home > Find {"code":"AB12CD"}')).toBeOnTheScreen();
+  expect(await screen.findByText(shown)).toBeOnTheScreen();
 });

@@ -7,6 +7,7 @@ import {
 import { Platform } from 'react-native';
 
 import type { RootStackParamList, RouteName, SignedInScreen } from './navigation';
+import { APP_LINK_ORIGIN } from './settings';
 
 /** The app's own URL scheme on Android: rezeduri://stein/12 opens that stone. */
 export const APP_SCHEME = 'rezeduri';
@@ -90,13 +91,15 @@ function putHomeBeneathEntryPath(): void {
 
 if (Platform.OS === 'web' && typeof window !== 'undefined') putHomeBeneathEntryPath();
 
-function pageOrigin(): string[] {
-  return Platform.OS === 'web' && typeof window !== 'undefined' ? [window.location.origin] : [];
+/** The page's own origin on the web; on Android the site's https links, which Android verified as the app's. */
+function httpsPrefixes(): string[] {
+  if (Platform.OS === 'web') return typeof window !== 'undefined' ? [window.location.origin] : [];
+  return APP_LINK_ORIGIN === null ? [] : [APP_LINK_ORIGIN];
 }
 
 /** Readable German paths for every screen, with the home screen under whichever one a link opens. */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [`${APP_SCHEME}://`, ...pageOrigin()],
+  prefixes: [`${APP_SCHEME}://`, ...httpsPrefixes()],
   config: { initialRouteName: 'Home', screens },
   getStateFromPath,
   getPathFromState,

@@ -1,4 +1,4 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
+import { openCreateForPendingPhoto } from './pending_photo';
 import { HomePage } from './pages/home_page';
 import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
@@ -15,10 +16,12 @@ import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
 import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
+import { BUILT_WITHOUT_SITE } from './settings';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
 import { BareAppBar } from './ui/app_bar';
 import { KeyboardHandling } from './ui/keyboard';
+import { MisbuiltNotice } from './ui/misbuilt_notice';
 import { paperSettings } from './ui/paper_settings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -53,7 +56,7 @@ export function RezeduriApp({ session: given }: Props) {
       <KeyboardHandling>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.root} onLayout={useSplashHiddenOnce()}>
-            <StartupGate session={session} />
+            {BUILT_WITHOUT_SITE ? <MisbuiltNotice /> : <StartupGate session={session} />}
           </View>
         </PaperProvider>
       </KeyboardHandling>
@@ -74,6 +77,7 @@ function useSplashHiddenOnce(): () => void {
 /** A bare progress screen until the stored sign-in is confirmed or dropped, then the stack. */
 function StartupGate({ session }: { session: Session }) {
   useSession(session);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
   if (!session.ready) {
     // As the page looks before its scripts arrive (public/index.html), and as home will.
     return (
@@ -86,7 +90,13 @@ function StartupGate({ session }: { session: Session }) {
     );
   }
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
+    <NavigationContainer
+      ref={navigation}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={documentTitle}
+      onReady={() => void openCreateForPendingPhoto(session, navigation)}
+    >
       <Stack.Navigator screenOptions={({ route }) => ({ headerShown: false, title: screenTitle(route) })}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="About" component={AboutPage} />

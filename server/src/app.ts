@@ -37,6 +37,7 @@ import { StoneService } from './stones/service.ts';
 import { proxyTrust } from './http/trusted_proxies.ts';
 import { refuseIllFormedText } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { assetLinksRoute } from './http/asset_links.ts';
 
 export type { ServerOptions } from './settings/options.ts';
 
@@ -49,7 +50,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await prepareDataFolder(photosDir, 'Fotoordner');
   const photos = new PhotoStorage({ photos: photosDir, incoming: join(options.dataDir, 'tmp') });
   await photos.prepare();
-  const security = await securityHeaders();
+  const security = await securityHeaders(options.tileUrl);
   const trust = proxyTrust(options.trustProxy);
   const refuse = rawAnswer(security);
   const app = Fastify({
@@ -104,6 +105,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     installErrorHandler(app);
     refuseIllFormedText(app);
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
+    assetLinksRoute(app, options.androidApp);
     healthRoutes(app, { database: () => store.ping(), redis: counters }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);

@@ -13,14 +13,16 @@ export type MapViewConfig = {
   points: [number, number][];
   colours: MapColours;
   tileUrlTemplate: string;
+  /** Plain text, shown in the map's corner as the tile service asks. */
+  attribution: string;
 };
 
 /** The style object the map is built from (not a style sheet's address). */
 type MapStyle = Exclude<MapLibre.MapOptions['style'], string | undefined>;
 
 export const OSM_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
-const ATTRIBUTION_HTML = `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">&copy; OpenStreetMap contributors</a>`;
 
 /** Where no tile is drawn yet. */
 export const MAP_BACKGROUND = '#E0E0E0';
@@ -39,14 +41,26 @@ function isCoordinate(pair: unknown): pair is [number, number] {
   return Array.isArray(pair) && pair.length === 2 && pair.every((value) => Number.isFinite(value));
 }
 
+/** Where the tiles come from and whose work they are. */
+export type TileService = { tileUrlTemplate: string; attribution: string };
+
+export const OSM_TILES: TileService = { tileUrlTemplate: OSM_TILE_URL_TEMPLATE, attribution: OSM_ATTRIBUTION };
+
 /** The map's input from the screen's points; anything but finite numbers stays out. */
 export function mapViewConfig(
   points: readonly RoutePoint[],
   colours: MapColours,
-  tileUrlTemplate: string = OSM_TILE_URL_TEMPLATE,
+  { tileUrlTemplate, attribution }: TileService = OSM_TILES,
 ): MapViewConfig {
   const pairs = points.map((point): unknown => [point.lat, point.lon]).filter(isCoordinate);
-  return { points: pairs, colours: { line: colours.line, pin: colours.pin }, tileUrlTemplate };
+  return { points: pairs, colours: { line: colours.line, pin: colours.pin }, tileUrlTemplate, attribution };
+}
+
+/** MapLibre shows attributions as markup: the operator's text is escaped; OpenStreetMap's links to its terms. */
+function attributionHtml(text: string): string {
+  const escaped = String(text).replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+  if (text !== OSM_ATTRIBUTION) return escaped;
+  return `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">${escaped}</a>`;
 }
 
 /** The zoom to open at, in the tile service's levels. */
@@ -87,7 +101,7 @@ function mapStyle(points: [number, number][], config: MapViewConfig): MapStyle {
       tiles: [config.tileUrlTemplate],
       tileSize: 256,
       maxzoom: TILE_MAX_ZOOM,
-      attribution: ATTRIBUTION_HTML,
+      attribution: attributionHtml(config.attribution),
     },
   };
   if (points.length >= 2) {

@@ -6,12 +6,16 @@ import { Button, Text } from 'react-native-paper';
 import { ApiException, failureText } from '../api';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
+import { takePhotoAtStart } from '../pending_photo';
+import { CAN_OPEN_APP_SETTINGS, openAppSettings } from '../platform/app_settings';
 import { pendingImage, pickImage, type PhotoSource } from '../platform/image_picker';
+import { PhotoUnavailable } from '../platform/photo_failure';
 import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { useDiscardGuard } from '../ui/discard_guard';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
@@ -25,16 +29,25 @@ const DESCRIPTION_MAX = 2000;
 
 const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
 const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
+const STILL_UPLOADING =
+  'Der Stein wird gerade hochgeladen. Das läuft im Hintergrund weiter: Er kann also trotzdem noch ankommen.';
 
 export function CreatePage({ session, navigation }: Props) {
   const isMounted = useMounted();
   const [_name, setName] = useState('');
   const [_description, setDescription] = useState('');
-  const [_photo, setPhoto] = useState<string | null>(null);
+  // A photo that outlived the app and opened this screen at start.
+  const [_photo, setPhoto] = useState<string | null>(takePhotoAtStart);
+  const [_photoProblem, setPhotoProblem] = useState<PhotoUnavailable | null>(null);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   // A second press can arrive before React has re-rendered the disabled button.
   const submitting = useRef(false);
+  const guard = useDiscardGuard(navigation, {
+    edited: _name.trim() !== '' || _description.trim() !== '' || _photo !== null,
+    sending: _busy,
+    sendingNote: STILL_UPLOADING,
+  });
 
   // Android may end the app while the camera is open; the photo it took then is still waiting here.
   useEffect(() => {
@@ -45,9 +58,15 @@ export function CreatePage({ session, navigation }: Props) {
   }, [isMounted]);
 
   const _pick = async (source: PhotoSource) => {
-    const picked = await pickImage(source);
-    // A cancel or a failed pick keeps the earlier photo; an error message stays until the next attempt.
-    if (picked !== null && isMounted()) setPhoto(picked);
+    setPhotoProblem(null);
+    try {
+      const picked = await pickImage(source);
+      // A cancel or a failed pick keeps the earlier photo; an error message stays until the next attempt.
+      if (picked !== null && isMounted()) setPhoto(picked);
+    } catch (error) {
+      if (isMounted())
+        setPhotoProblem(error instanceof PhotoUnavailable ? error : new PhotoUnavailable(failureText(error)));
+    }
   };
 
   const _submit = async () => {
@@ -62,7 +81,10 @@ export function CreatePage({ session, navigation }: Props) {
     try {
       // The values as they are now: a photo picked during the upload goes with the next attempt.
       const id = newStoneId(await session.api.createItem(_description.trim(), _name.trim(), _photo));
-      if (isMounted()) replaceWith(navigation, 'Stone', { id });
+      if (isMounted()) {
+        guard.allowLeave();
+        replaceWith(navigation, 'Stone', { id });
+      }
     } catch (error) {
       if (isMounted()) setError(failureText(error));
     } finally {
@@ -117,9 +139,16 @@ export function CreatePage({ session, navigation }: Props) {
             Album
           </Button>
         </View>
+        {_photoProblem !== null ? <Text style={styles.error}>{_photoProblem.message}</Text> : null}
+        {_photoProblem?.forGood && CAN_OPEN_APP_SETTINGS ? (
+          <Button mode="outlined" onPress={() => void openAppSettings()}>
+            Einstellungen öffnen
+          </Button>
+        ) : null}
         {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />
       </ScreenScrollView>
+      {guard.dialog}
     </View>
   );
 }

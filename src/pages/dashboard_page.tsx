@@ -9,7 +9,7 @@ import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
-import { contentColumn, useColumnMargin } from '../ui/column';
+import { contentColumn, useColumnMargin, useSideInsets } from '../ui/column';
 import { Decorative } from '../ui/decorative';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
@@ -28,6 +28,7 @@ export function DashboardPage({ session, navigation }: Props) {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const columnMargin = useColumnMargin();
+  const sideInsets = useSideInsets();
   const [_items, setItems] = useState<JsonObject[]>([]);
   const [_inventory, setInventory] = useState<JsonObject[]>([]);
 
@@ -86,6 +87,7 @@ export function DashboardPage({ session, navigation }: Props) {
             <SectionList
               {...refresh}
               testID="dashboard-list"
+              style={sideInsets}
               sections={groups}
               stickySectionHeadersEnabled={false}
               keyExtractor={(_item, index) => String(index)}
@@ -119,7 +121,7 @@ export function DashboardPage({ session, navigation }: Props) {
         icon="plus"
         label="Neuer Stein"
         color={palette.white}
-        style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + columnMargin }]}
+        style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + Math.max(columnMargin, insets.right) }]}
         onPress={() => {
           void _openThenReload(() => pushAndWait(navigation, 'Create'));
         }}

@@ -7,10 +7,12 @@ import { ApiException, failureText } from '../api';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import {
+  CAN_TURN_ON_SERVICE,
   currentPosition,
   isServiceEnabled,
   readPermission,
   requestPermission,
+  turnOnService,
   type Position,
 } from '../platform/location';
 import { allowedActions, idOf, photoOf, requiredObject, requiredText, shownAsText, textOr } from '../records';
@@ -18,6 +20,8 @@ import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { useDiscardGuard } from '../ui/discard_guard';
+import { GpsRemedyRow, type GpsRemedy, type GpsStep } from '../ui/gps_remedy';
 import { ChoiceChips } from '../ui/choice_chips';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
@@ -40,8 +44,18 @@ export function FindPage({ session, navigation, route }: Props) {
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_gpsStatus, setGpsStatus] = useState<string | null>(null);
+  const [_gpsRemedy, setGpsRemedy] = useState<GpsRemedy | null>(null);
   // Follows _busy at once: a second press can arrive before React has re-rendered the disabled buttons.
   const busyNow = useRef(false);
+  const guard = useDiscardGuard(navigation, {
+    edited:
+      _note.trim() !== '' ||
+      _code.trim().toUpperCase() !== (route.params?.code ?? '').trim().toUpperCase() ||
+      _finder !== session.username,
+    // Busy with a stone shown is the log being sent; a look-up clears the stone first.
+    sending: _busy && _item !== null,
+    sendingNote: STILL_SENDING,
+  });
 
   const markBusy = (busy: boolean) => {
     busyNow.current = busy;
@@ -77,13 +91,15 @@ export function FindPage({ session, navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _gps = async () => {
+  const _gps = async (step: GpsStep = 'ask') => {
     setGpsStatus('Standort wird ermittelt …');
+    setGpsRemedy(null);
     try {
-      const result = await locate();
+      const result = await locate(step);
       if (!isMounted()) return;
-      if (typeof result === 'string') {
-        setGpsStatus(result);
+      if ('status' in result) {
+        setGpsStatus(result.status);
+        setGpsRemedy(result.remedy ?? null);
       } else {
         setLat(result.lat);
         setLon(result.lon);
@@ -104,7 +120,10 @@ export function FindPage({ session, navigation, route }: Props) {
       const id = idOf(_item) ?? undefined;
       const dropped = _action === 'dropped';
       await session.api.log(_action, code, _finder.trim(), dropped ? _lat : null, dropped ? _lon : null, _note.trim());
-      if (isMounted()) replaceWith(navigation, 'Stone', { id });
+      if (isMounted()) {
+        guard.allowLeave();
+        replaceWith(navigation, 'Stone', { id });
+      }
     } catch (error) {
       if (isMounted()) setError(failureText(error));
     } finally {
@@ -155,6 +174,7 @@ export function FindPage({ session, navigation, route }: Props) {
               <>
                 <FilledButton icon="crosshairs-gps" label="Standort per GPS setzen" onPress={() => void _gps()} />
                 {_gpsStatus !== null ? <Text style={styles.muted}>{_gpsStatus}</Text> : null}
+                {_gpsRemedy !== null ? <GpsRemedyRow remedy={_gpsRemedy} onStep={(step) => void _gps(step)} /> : null}
               </>
             ) : null}
             <Field label="Notiz (optional)" value={_note} onChangeText={setNote} multiline numberOfLines={3} />
@@ -162,11 +182,14 @@ export function FindPage({ session, navigation, route }: Props) {
           </>
         ) : null}
       </ScreenScrollView>
+      {guard.dialog}
     </View>
   );
 }
 
 const ACTION_QUESTION = 'Was möchtest du tun?';
+const STILL_SENDING =
+  'Der Log-Eintrag wird gerade gesendet. Das läuft im Hintergrund weiter: Er kann also trotzdem noch ankommen.';
 
 const ACTION_LABELS: Record<string, string> = {
   picked_up: 'Aufnehmen',
@@ -204,13 +227,28 @@ function codeForLog(item: JsonObject): string {
   }
 }
 
-/** The location steps up to the fix; a text answer says why there is none. */
-async function locate(): Promise<Position | string> {
-  if (!(await isServiceEnabled())) return 'GPS ist aus. Bitte Standort aktivieren.';
+type GpsProblem = { status: string; remedy?: GpsRemedy };
+
+const APPROXIMATE_TEXT =
+  'Nur der ungefähre Standort ist freigegeben: Der Stein würde bis zu einige hundert Meter daneben eingetragen.';
+
+/** The location steps up to the fix; a problem says why there is none and what would help. */
+async function locate(step: GpsStep): Promise<Position | GpsProblem> {
+  if (step === 'turnOn') await turnOnService().catch(() => {});
+  if (!(await isServiceEnabled())) {
+    return { status: 'GPS ist aus. Bitte Standort aktivieren.', remedy: CAN_TURN_ON_SERVICE ? 'turnOn' : undefined };
+  }
   let permission = await readPermission();
   // Denied for good is never asked again: the system would not show its prompt anyway.
-  if (permission === 'denied') permission = await requestPermission();
-  if (permission === 'denied' || permission === 'deniedForGood') return 'Standortberechtigung fehlt.';
+  if (permission === 'denied' || (step === 'precise' && permission === 'approximate')) {
+    permission = await requestPermission();
+  }
+  if (permission === 'denied') return { status: 'Standortberechtigung fehlt.' };
+  if (permission === 'deniedForGood') return { status: 'Standortberechtigung fehlt.', remedy: 'settings' };
+  if (permission === 'approximate' && step !== 'approximate') {
+    // Asked once and still approximate: the system's prompt offers no more, the settings do.
+    return { status: APPROXIMATE_TEXT, remedy: step === 'precise' ? 'preciseInSettings' : 'precise' };
+  }
   return currentPosition();
 }
 

@@ -8,7 +8,7 @@ import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
-import { useColumnStyle } from '../ui/column';
+import { useColumnStyle, useSideInsets } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
@@ -75,6 +75,7 @@ export function HomePage({ session, navigation }: Props) {
   );
 
   const listStyle = useColumnStyle(styles.list);
+  const sideInsets = useSideInsets();
   return (
     <View style={styles.screen}>
       <AppBar title="Rezeduri">
@@ -93,6 +94,7 @@ export function HomePage({ session, navigation }: Props) {
           <FlatList
             {...refresh}
             testID="home-list"
+            style={sideInsets}
             data={_items}
             numColumns={2}
             keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}

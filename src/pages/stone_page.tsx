@@ -13,7 +13,7 @@ import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
-import { contentColumn } from '../ui/column';
+import { contentColumn, useSideInsets } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { StonePhoto } from '../ui/stone_photo';
@@ -118,6 +118,7 @@ function _points(item: JsonObject): RoutePoint[] {
 type DetailsProps = { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
 
 const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
+  const sideInsets = useSideInsets();
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
   const description = textOr(item, 'description', null);
@@ -155,6 +156,7 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
   return (
     <FlatList
       testID="stone-list"
+      style={sideInsets}
       data={logs}
       keyExtractor={(_entry, index) => String(index)}
       renderItem={({ item: entry }) => <LogRow entry={entry} />}

@@ -9,6 +9,15 @@ export const MAX_CONTENT_WIDTH = 600;
 export const contentColumn: ViewStyle = { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' };
 
 /**
+ * A scrolling body's own style, clear of a camera cut-out or the navigation bar at the sides, as in
+ * landscape on tablets (the app bar above keeps its colour under them and moves its icons itself).
+ */
+export function useSideInsets(): ViewStyle {
+  const { left, right } = useSafeAreaInsets();
+  return useMemo(() => ({ marginLeft: left, marginRight: right }), [left, right]);
+}
+
+/**
  * A scroll view's content style as the centred column, its bottom padding grown by the navigation
  * bar's height: the app draws edge to edge, so the last item would otherwise end behind the bar.
  */

@@ -5,6 +5,7 @@ import {
   defaultDrainMs,
   defaultRateLimits,
   type ConnectionLimits,
+  type AndroidAppSettings,
   type LogLevel,
   type RateLimit,
   type RateLimits,
@@ -53,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       rateLimits: rateLimits(env),
       connectionLimits: connectionLimits(env),
       drainMs: 1000 * whole(env, 'REZEDURI_DRAIN_SECONDS', defaultDrainMs / 1000),
+      androidApp: androidApp(env['REZEDURI_ANDROID_PACKAGE'], env['REZEDURI_ANDROID_CERT_SHA256']),
+      tileUrl: tileTemplate(env['REZEDURI_TILE_URL']),
     },
   };
 }
@@ -78,6 +81,42 @@ function absoluteUrl(text: string): string {
     throw new Error(`REZEDURI_PUBLIC_URL must be an absolute http(s) address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const SHA256_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Both set, or neither: half an app would let Android verify nothing while the operator believes it does. */
+function androidApp(packageName = '', fingerprints = ''): AndroidAppSettings | undefined {
+  if (packageName === '' && fingerprints === '') return undefined;
+  if (!PACKAGE_NAME.test(packageName)) {
+    throw new Error(`REZEDURI_ANDROID_PACKAGE must be the app's package name, e.g. "de.rezeduri.app".`);
+  }
+  const certificateFingerprints = fingerprints.split(',').map((entry) => entry.trim().toUpperCase());
+  if (!certificateFingerprints.every((entry) => SHA256_FINGERPRINT.test(entry))) {
+    throw new Error(
+      'REZEDURI_ANDROID_CERT_SHA256 must be the SHA-256 fingerprints of the signing certificates, ' +
+        'comma-separated, each as 32 hexadecimal pairs joined by ":" (as keytool -list -v prints them).',
+    );
+  }
+  return { packageName, certificateFingerprints };
+}
+
+/** The map's tiles: an http(s) template with {z}, {x} and {y}; the page's policy allows its host alone. */
+function tileTemplate(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  const sample = text.replace(/\{[a-z]\}/g, '0');
+  const url = URL.canParse(sample) ? new URL(sample) : undefined;
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => text.includes(part));
+  if (
+    url === undefined ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    !placeholders ||
+    /^[a-z]+:\/\/[^/]*[{}]/i.test(text)
+  ) {
+    throw new Error(`REZEDURI_TILE_URL must be an http(s) address with {z}, {x} and {y} in it, not "${text}".`);
+  }
+  return text;
 }
 
 function postgresUrl(text: string): string {

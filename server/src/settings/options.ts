@@ -51,6 +51,13 @@ export interface ConnectionLimits {
   keepAliveUnderPressureMs: number;
 }
 
+/** The Android app whose signing certificates may open the site's links. */
+export interface AndroidAppSettings {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, as "AB:CD:…" (32 pairs). */
+  certificateFingerprints: readonly string[];
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface ServerOptions {
@@ -66,6 +73,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** A built web app served at "/". */
   webDir?: string;
+  /** The Android app that may open the site's https links (served as /.well-known/assetlinks.json). */
+  androidApp?: AndroidAppSettings;
+  /** The map's tile template ({z}/{x}/{y}), whose host the page's policy allows; OpenStreetMap's without it. */
+  tileUrl?: string;
   /** Seed demo stones into a new, empty database. */
   demo?: boolean;
   rateLimits?: Partial<RateLimits>;
