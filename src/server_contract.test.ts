@@ -30,7 +30,7 @@ const idsOf = (response: JsonObject, key: string) => objectsOf(response, key).ma
 
 test('a stone travels from its owner to a finder and the route adds up', async () => {
   const owner = new Session(new OvApi(server.baseUrl));
-  await owner.register('ada@example.org', 'kieselstein', 'ada');
+  await owner.register('ada@example.org', 'Kieselstein-Weg-7', 'ada');
   expect(owner.loggedIn).toBe(true);
   expect(owner.username).toBe('ada');
 

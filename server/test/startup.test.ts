@@ -96,14 +96,14 @@ test('an older database learns which user names look alike', { skip: sqliteOnly 
   const db = new Sqlite(join(site.dataDir, 'rezeduri.sqlite'));
   // As the schema stood before, also without the later steps.
   db.exec(
-    'DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
+    'DROP TABLE sign_in_addresses; DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
   );
   db.close();
   const restarted = await startServer({ dataDir: site.dataDir });
   try {
     const answer = await call(restarted.app, {
       path: '/api/register.php',
-      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'geheim123' },
+      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'Kiesel-Weg-42' },
     });
     assert.deepEqual([answer.status, answer.body['error']], [409, 'Dieser Benutzername ist schon vergeben.']);
   } finally {

@@ -67,4 +67,13 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX log_addresses_by_time ON log_addresses (logged_at);
   `,
+  // Where each account signed in from, so its owner still gets in while others guess its password.
+  `
+  CREATE TABLE sign_in_addresses (
+    place_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    signed_in_at BIGINT NOT NULL
+  );
+  CREATE INDEX sign_in_addresses_by_user ON sign_in_addresses (user_id, signed_in_at);
+  `,
 ];
