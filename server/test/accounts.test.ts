@@ -210,3 +210,65 @@ describe('tokens', () => {
     assert.equal(answer.status, 200);
   });
 });
+
+describe('guessing passwords', () => {
+  const hour = 60 * 60_000;
+  let guarded: TestServer;
+  before(async () => {
+    guarded = await startServer({ guessLimits: { failedSignIns: { max: 3, windowMs: hour } } });
+  });
+  after(() => guarded.close());
+
+  const signIn = (username: string, password: string, remoteAddress: string) =>
+    call(guarded.app, { path: '/api/login.php', body: { username, password }, remoteAddress });
+
+  test('registration refuses the passwords guessers try first', async () => {
+    for (const password of ['12345678', 'password', 'aaaaaaaa', 'passwort', 'qwertzuiop', 'Ottilie2026']) {
+      const answer = await register('Ottilie', 'ottilie@example.org', password);
+      assert.deepEqual(
+        [answer.status, answer.body['error']],
+        [
+          400,
+          'Dieses Passwort ist zu leicht zu erraten. Bitte wähle ein längeres oder selteneres, etwa aus mehreren Wörtern.',
+        ],
+        password,
+      );
+    }
+  });
+
+  test('many addresses share one allowance of wrong passwords per account, but the owner’s places still get in', async () => {
+    const owner = '203.0.113.10';
+    const registered = await call(guarded.app, {
+      path: '/api/register.php',
+      body: { username: 'Carla', email: 'carla@example.org', password: 'Kiesel-Weg-42' },
+      remoteAddress: owner,
+    });
+    assert.equal(registered.status, 200);
+    const guesses = [];
+    for (const n of [1, 2, 3, 4]) guesses.push((await signIn('carla', `falsch-${n}`, `198.51.100.${n}`)).status);
+    assert.deepEqual(guesses, [401, 401, 401, 429]);
+    const stranger = await signIn('Carla', 'Kiesel-Weg-42', '198.51.100.5');
+    assert.equal(stranger.status, 429);
+    assert.match(stranger.body['error'] as string, /zu viele falsche Passwörter/);
+    assert.equal((await signIn('Carla', 'Kiesel-Weg-42', owner)).status, 200);
+    // A name nobody has is counted alike, so the refusal tells nothing about who has an account.
+    const nobody = [];
+    for (const n of [1, 2, 3, 4]) nobody.push((await signIn('niemand', `falsch-${n}`, `198.51.100.${n}`)).status);
+    assert.deepEqual(nobody, [401, 401, 401, 429]);
+  });
+
+  test('a session ends a year after its sign-in, however often it is used', async () => {
+    const { token } = await signUp(guarded.app);
+    const start = guarded.clock.now;
+    try {
+      for (let day = 80; day <= 360; day += 80) {
+        guarded.clock.now = start + day * dayMs;
+        assert.equal((await call(guarded.app, { path: '/api/me.php', token })).status, 200, `day ${day}`);
+      }
+      guarded.clock.now = start + 366 * dayMs;
+      assert.equal((await call(guarded.app, { path: '/api/me.php', token })).status, 401);
+    } finally {
+      guarded.clock.now = start;
+    }
+  });
+});

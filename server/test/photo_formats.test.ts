@@ -48,3 +48,22 @@ test('a HEIC photo, which this server cannot decode, is refused with the list of
   });
   assert.deepEqual([answer.status, answer.body], [415, { ok: false, error: notAnImage }]);
 });
+
+test('a picture that would take more memory decoded than the largest phone photo is refused from its header', async () => {
+  // Each fewer than 50 megapixels, but with two bytes a sample.
+  const deep = (width: number, height: number, channels: 3 | 4) =>
+    sharp({ create: { width, height, channels, background: { r: 40, g: 120, b: 200, alpha: 0.5 } } });
+  const bombs: [string, () => Promise<Buffer>][] = [
+    ['a 12-bit AVIF', () => deep(5200, 5200, 3).avif({ bitdepth: 12, effort: 0 }).toBuffer()],
+    ['a 16-bit PNG with alpha', () => deep(5000, 4000, 4).toColourspace('rgb16').png().toBuffer()],
+  ];
+  for (const [what, encode] of bombs) {
+    const answer = await upload(server.app, {
+      token,
+      fields: { name: 'Bombe' },
+      photo: { bytes: await encode(), filename: 'bombe' },
+    });
+    const refusal = { ok: false, error: 'Das Foto ist zu groß (höchstens 50 Megapixel bei 8 Bit Farbtiefe).' };
+    assert.deepEqual([answer.status, answer.body], [413, refusal], what);
+  }
+});
