@@ -6,6 +6,7 @@ export const messages = {
   photoTooLarge: 'Das Foto ist zu groß (höchstens 15 MB).',
   photoTooManyPixels: 'Das Foto ist zu groß (höchstens 50 Megapixel).',
   photoTooDeep: 'Das Foto ist zu groß (höchstens 50 Megapixel bei 8 Bit Farbtiefe).',
+  avifTooDeep: 'Das Foto ist zu groß (als AVIF höchstens 12 Megapixel bei 8 Bit Farbtiefe).',
   unsupportedMediaType: 'Dieses Datenformat wird nicht unterstützt.',
   notAnImage: 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, AVIF, GIF oder TIFF).',
   photoMissing: 'Bitte ein Foto mitsenden.',

@@ -18,8 +18,11 @@ function isAccepted(metadata: Metadata): boolean {
 // The largest real phone photo has 50 megapixels; a bigger picture is a decoding bomb.
 const maxInputPixels = 50_000_000;
 // What such a photo takes once decoded (three 8-bit channels). Deeper samples or more channels take more memory
-// for the same pixels: a 12-bit AVIF decodes to two bytes a sample.
+// for the same pixels: a 12-bit AVIF decodes to two bytes a sample. The AV1 decoder holds about six times the
+// decoded bytes at its peak (the others at most 1.3 times; see bench/server_uploads.mjs), so AVIF gets less:
+// the 12 megapixels of a usual phone photo.
 const maxDecodedBytes = maxInputPixels * 3;
+const maxDecodedAvifBytes = 12_000_000 * 3;
 
 const bytesPerSample: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4 };
 
@@ -55,6 +58,7 @@ async function assertImage(input: string | Buffer): Promise<void> {
   const pixels = metadata.width * metadata.height;
   if (pixels > maxInputPixels) throw new ApiError(413, messages.photoTooManyPixels);
   const decodedBytes = pixels * (metadata.channels ?? 4) * (bytesPerSample[metadata.depth ?? ''] ?? 8);
+  if (metadata.format === 'heif' && decodedBytes > maxDecodedAvifBytes) throw new ApiError(413, messages.avifTooDeep);
   if (decodedBytes > maxDecodedBytes) throw new ApiError(413, messages.photoTooDeep);
 }
 
