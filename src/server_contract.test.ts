@@ -56,7 +56,7 @@ test('a stone travels from its owner to a finder and the route adds up', async (
   await owner.api.log('dropped', code, '', BERLIN.lat, BERLIN.lon, 'Am Brunnen');
 
   const finder = new Session(new OvApi(server.baseUrl));
-  await finder.register('bea@example.org', 'flussufer', 'bea');
+  await finder.register('bea@example.org', 'Flussufer-am-Stein', 'bea');
   const found = itemOf(await finder.api.item(code));
   expect(textOr(found, 'code', null)).toBe(code);
   expect(allowedActions(found)).toEqual(['picked_up', 'seen']);

@@ -6,12 +6,14 @@ export interface QueueLimits {
   running: number;
   /** how many wait their turn in all; beyond that, 429 at once */
   waiting: number;
-  /** how many of one client (each of the names it is asked under) wait their turn; beyond that, 429 at once */
+  /** how many of one client wait their turn; beyond that, 429 at once */
   waitingPerClient?: number;
 }
 
 interface Waiter {
-  clients: readonly string[];
+  client: string;
+  /** the client's other names, counted for its turn too */
+  alsoAs: readonly string[];
   start: () => void;
 }
 
@@ -28,8 +30,8 @@ const attemptWindowMs = 60 * 1000;
  * refused with 429. Each takes a thread of Node's small pool and much memory, which others need as well.
  * A free place goes to the waiting client who asked least often in the last minute (refused attempts
  * included, a success forgotten), so many clients flooding the line cannot starve one who asks now and then.
- * A client may be named several ways at once (its account and its address): then each name is counted, and
- * its busiest one decides.
+ * A client may be known by other names as well (an account by the address it asks from): each is counted, and
+ * the busiest one decides its turn.
  */
 export class HashQueue {
   private active = 0;
@@ -39,16 +41,17 @@ export class HashQueue {
 
   constructor(private readonly limits: QueueLimits) {}
 
-  async run<T>(work: () => Promise<T>, client: string | readonly string[] = ''): Promise<T> {
-    const clients = typeof client === 'string' ? [client] : client;
-    for (const name of clients) this.noteAttempt(name);
+  async run<T>(work: () => Promise<T>, client = '', alsoAs: readonly string[] = []): Promise<T> {
+    for (const name of [client, ...alsoAs]) this.noteAttempt(name);
     if (this.active < this.limits.running) {
       this.active++;
     } else {
-      if (this.line.length >= this.limits.waiting || clients.some((name) => this.lineIsFullFor(name)))
+      const perClient = this.limits.waitingPerClient ?? Infinity;
+      const waitingOfClient = this.line.filter((waiter) => waiter.client === client).length;
+      if (this.line.length >= this.limits.waiting || waitingOfClient >= perClient)
         throw new ApiError(429, messages.tooManyRequests);
       // The finishing work hands its place on, so `active` stays as it is.
-      await new Promise<void>((start) => this.line.push({ clients, start }));
+      await new Promise<void>((start) => this.line.push({ client, alsoAs, start }));
     }
     try {
       return await work();
@@ -64,16 +67,12 @@ export class HashQueue {
     this.attempts.delete(client);
   }
 
-  private lineIsFullFor(client: string): boolean {
-    const waiting = this.line.filter((waiter) => waiter.clients.includes(client)).length;
-    return waiting >= (this.limits.waitingPerClient ?? Infinity);
-  }
-
   private takeNext(): Waiter | undefined {
     let chosen = -1;
     let fewest = Infinity;
     this.line.forEach((waiter, index) => {
-      const count = Math.max(0, ...waiter.clients.map((name) => this.attempts.get(name)?.count ?? 0));
+      const names = [waiter.client, ...waiter.alsoAs];
+      const count = Math.max(...names.map((name) => this.attempts.get(name)?.count ?? 0));
       if (count < fewest) [chosen, fewest] = [index, count];
     });
     return chosen < 0 ? undefined : this.line.splice(chosen, 1)[0];

@@ -32,21 +32,33 @@ export const photoSizes = { large: 1600, thumb: 640 } as const;
 // Decoded pictures are large and each upload is seen once: a cache would only hold memory.
 sharp.cache(false);
 // Each encoding holds a decoded picture: two at a time bound the memory. The same short line as for password
-// hashes, shared fairly among accounts and addresses: two of each may wait, 50 in all (beyond that 429).
-const encodings = new HashQueue({ running: 2, waiting: 50, waitingPerClient: 2 });
+// hashes, its turns shared fairly among accounts and their addresses: four of an account may wait, 50 in all
+// (beyond that 429). An address has no cap of its own here: its upload limit bounds it, and many people may
+// share one (a school class).
+const encodings = new HashQueue({ running: 2, waiting: 50, waitingPerClient: 4 });
 
-/**
- * Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes.
- * `clients` name who asks (their account and address), for a fair share of the line.
- */
-export function encodePhoto(input: string | Buffer, clients: readonly string[] = []): Promise<EncodedPhoto> {
-  return encodings.run(async () => {
-    await assertImage(input);
-    // Decoded once: the thumbnail is made from the large version's pixels.
-    const large = await decodedLarge(input);
-    const [largeJpeg, thumb] = await Promise.all([jpeg(large, photoSizes.large), jpeg(large, photoSizes.thumb)]);
-    return { thumb, large: largeJpeg };
-  }, clients);
+/** Who asks, for a fair share of the line: the account, and the key of the address it asks from. */
+export interface Uploader {
+  account: number;
+  address: string;
+}
+
+/** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
+export function encodePhoto(input: string | Buffer, uploader?: Uploader): Promise<EncodedPhoto> {
+  return encodings.run(
+    async () => {
+      await assertImage(input);
+      // Decoded once: the thumbnail is made from the large version's pixels.
+      const large = await decodedLarge(input);
+      const [largeJpeg, thumb] = await Promise.all([jpeg(large, photoSizes.large), jpeg(large, photoSizes.thumb)]);
+      return { thumb, large: largeJpeg };
+    },
+    ...lineNames(uploader),
+  );
+}
+
+function lineNames(uploader: Uploader | undefined): [string, string[]] {
+  return uploader === undefined ? ['', []] : [`account:${uploader.account}`, [`address:${uploader.address}`]];
 }
 
 async function assertImage(input: string | Buffer): Promise<void> {
