@@ -26,8 +26,9 @@ export class UnknownCodes {
   async guard<T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
     const address = addressKey(request.ip);
     const network = networkKey(request.ip);
-    this.refuseOver(reply, await this.perAddress.read(address), this.limits.address);
-    this.refuseOver(reply, await this.perNetwork.read(network), this.limits.network);
+    const [ofAddress, ofNetwork] = await Promise.all([this.perAddress.read(address), this.perNetwork.read(network)]);
+    this.refuseOver(reply, ofAddress, this.limits.address);
+    this.refuseOver(reply, ofNetwork, this.limits.network);
     try {
       return await work();
     } catch (error) {
