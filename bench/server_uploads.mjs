@@ -144,13 +144,21 @@ async function stalledFigures(signedIn) {
   }
 }
 
-async function parallelFigures(label, photo) {
+/** Runs `work` on a fresh server after one warm-up upload, with its idle RSS. */
+async function onWarmServer(work) {
   const server = await startServer();
   try {
     const token = await register(server.baseUrl, 'Malerin');
     await createStone(server.baseUrl, token, 'Aufwärmstein', await photoJpeg(800, 600));
     await sleep(1000);
-    const idle = rss(server.pid);
+    await work({ server, token, idle: rss(server.pid) });
+  } finally {
+    await server.stop();
+  }
+}
+
+function parallelFigures(label, photo) {
+  return onWarmServer(async ({ server, token, idle }) => {
     const { result, seconds, peak } = await peakDuring(server.pid, () =>
       Promise.all(Array.from({ length: parallelCount }, () => upload(server.baseUrl, token, photo))),
     );
@@ -160,9 +168,7 @@ async function parallelFigures(label, photo) {
       `${parallelCount} parallel ${label}: answers ${[...new Set(result)].join('/')} in ${format(seconds, 2)} s; ` +
         `idle ${format(idle)} MB, peak ${format(peak)} MB (+${format(peak - idle)} MB), 2 s later ${format(after)} MB`,
     );
-  } finally {
-    await server.stop();
-  }
+  });
 }
 
 /**
@@ -193,24 +199,17 @@ function worstPictures() {
   ];
 }
 
-/** Peak memory of one decode of each worst picture, each on a server of its own, after one warm-up upload. */
+/** Peak memory of one decode of each worst picture, each on a server of its own. */
 async function formatFigures() {
   for (const [label, make] of worstPictures()) {
     const photo = await make();
-    const server = await startServer();
-    try {
-      const token = await register(server.baseUrl, 'Malerin');
-      await createStone(server.baseUrl, token, 'Aufwärmstein', await photoJpeg(800, 600));
-      await sleep(1000);
-      const idle = rss(server.pid);
+    await onWarmServer(async ({ server, token, idle }) => {
       const { result, seconds, peak } = await peakDuring(server.pid, () => upload(server.baseUrl, token, photo));
       console.log(
         `${label} (${format(photo.length / 1024)} KB): answer ${result} in ${format(seconds, 2)} s; ` +
           `idle ${format(idle)} MB, peak ${format(peak)} MB (+${format(peak - idle)} MB)`,
       );
-    } finally {
-      await server.stop();
-    }
+    });
   }
 }
 
