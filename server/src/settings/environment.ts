@@ -130,14 +130,16 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
+/** Each limit from its variable, or its default. */
 function limitsOf<Kind extends string>(
   env: NodeJS.ProcessEnv,
   variables: Record<Kind, string>,
   defaults: Record<Kind, RateLimit>,
 ): Record<Kind, RateLimit> {
-  const entries = Object.entries<string>(variables).map(([kind, variable]) => {
-    return [kind, rateLimit(variable, env[variable], defaults[kind as Kind])];
-  });
+  const entries = Object.entries<string>(variables).map(([kind, variable]) => [
+    kind,
+    rateLimit(variable, env[variable], defaults[kind as Kind]),
+  ]);
   return Object.fromEntries(entries) as Record<Kind, RateLimit>;
 }
 
