@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { userRecord, type Account } from '../auth/authenticator.ts';
-import { isEasilyGuessed } from '../auth/password_strength.ts';
+import { assertHardToGuess } from '../auth/password_strength.ts';
 import { presentedToken } from '../auth/presented_token.ts';
 import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
@@ -79,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       // Stored and answered in one form, however the keyboard composed them.
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
-      if (isEasilyGuessed(password, [username, email])) throw new ApiError(400, messages.passwordGuessable);
+      assertHardToGuess(password, [username, email]);
       await assertFree(store.users, username, email);
       const client = addressKey(request.ip);
       const passwordHash = await passwords.hash(password, client);
