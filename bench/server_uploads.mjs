@@ -2,7 +2,7 @@
 // decoding bombs (a tiny PNG of 100 megapixels, a 12-bit AVIF of 49 megapixels). Prints the server process's
 // RSS against its idle RSS, and the peak of one decode of the worst picture each format may bring.
 //   npm run bench:uploads
-/* global Buffer, performance */
+/* global Buffer, performance, fetch, FormData, Blob */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -213,6 +213,52 @@ async function formatFigures() {
   }
 }
 
+/** A stone sent as from `address` through a trusted proxy. */
+async function uploadFrom(baseUrl, token, address, photo) {
+  const form = new FormData();
+  form.append('name', 'Stein');
+  form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'stein');
+  const response = await fetch(`${baseUrl}/api/items.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': address },
+    body: form,
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** How long an honest upload waits while six addresses each send five of the costliest pictures taken. */
+async function floodFigures() {
+  const worst = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#b45a28' } })
+    .avif({ effort: 0 })
+    .toBuffer();
+  const honestPhoto = await photoJpeg(4000, 3000);
+  const server = await startServer({ REZEDURI_TRUST_PROXY: '1' });
+  try {
+    // One after the other: an address gets one password hash at a time.
+    const attackers = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) attackers.push(await register(server.baseUrl, `Flut${n}`));
+    const honest = await register(server.baseUrl, 'Ehrlich');
+    const flood = Promise.all(
+      attackers.flatMap((token, n) =>
+        Array.from({ length: 5 }, () => uploadFrom(server.baseUrl, token, `198.51.100.${n + 1}`, worst)),
+      ),
+    );
+    await sleep(200);
+    const started = performance.now();
+    const honestStatus = await uploadFrom(server.baseUrl, honest, '203.0.113.9', honestPhoto);
+    const honestSeconds = (performance.now() - started) / 1000;
+    const statuses = await flood;
+    const counts = [...new Set(statuses)].map((status) => `${statuses.filter((s) => s === status).length}× ${status}`);
+    console.log(
+      `30 AVIFs of 12 megapixels from 6 addresses (${counts.join(', ')}): an honest 12-megapixel JPEG sent ` +
+        `200 ms later answered ${honestStatus} after ${format(honestSeconds, 2)} s`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 // `node bench/server_uploads.mjs bombs` runs one scenario.
 const scenarios = {
   stalled: async () => {
@@ -232,6 +278,7 @@ const scenarios = {
       .toBuffer();
     await parallelFigures(`12-bit AVIFs of 49 megapixels (${format(deepBomb.length / 1024)} KB each)`, deepBomb);
   },
+  flood: floodFigures,
   formats: async () => {
     await formatFigures();
     const worst = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#b45a28' } })
