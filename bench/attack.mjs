@@ -272,7 +272,7 @@ async function signInFlood() {
     await sleep(2000);
     while (performance.now() < until - 2000) {
       const started = performance.now();
-      if ((await signIn('203.0.113.50', 'echte', 'geheim123')) === 200) successes++;
+      if ((await signIn('203.0.113.50', 'echte', 'Kiesel-Weg-42')) === 200) successes++;
       latencies.push(performance.now() - started);
       tries++;
       // As a person signs in: now and then, not in a loop.

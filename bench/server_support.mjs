@@ -97,7 +97,7 @@ export async function register(baseUrl, username) {
   const response = await fetch(`${baseUrl}/api/register.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.org`, password: 'geheim123' }),
+    body: JSON.stringify({ username, email: `${username}@example.org`, password: 'Kiesel-Weg-42' }),
   });
   return (await json(response)).token;
 }

@@ -21,8 +21,8 @@ async function register(page: Page, username: string): Promise<void> {
   await page.getByText('Eigenen Stein starten').click();
   await page.getByLabel('Benutzername').fill(username);
   await page.getByLabel('E-Mail').fill(`${username}@example.org`);
-  await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
-  await page.getByLabel('Passwort wiederholen').fill('kieselstein');
+  await page.getByLabel('Passwort', { exact: true }).fill('Kieselstein-Weg-7');
+  await page.getByLabel('Passwort wiederholen').fill('Kieselstein-Weg-7');
   await page.getByRole('button', { name: 'Account erstellen' }).click();
   await page.getByText('Neuen Stein anlegen').waitFor();
 }

@@ -30,7 +30,7 @@ const idsOf = (response: JsonObject, key: string) => objectsOf(response, key).ma
 
 test('a stone travels from its owner to a finder and the route adds up', async () => {
   const owner = new Session(new OvApi(server.baseUrl));
-  await owner.register('ada@example.org', 'kieselstein', 'ada');
+  await owner.register('ada@example.org', 'Kieselstein-Weg-7', 'ada');
   expect(owner.loggedIn).toBe(true);
   expect(owner.username).toBe('ada');
 
@@ -56,7 +56,7 @@ test('a stone travels from its owner to a finder and the route adds up', async (
   await owner.api.log('dropped', code, '', BERLIN.lat, BERLIN.lon, 'Am Brunnen');
 
   const finder = new Session(new OvApi(server.baseUrl));
-  await finder.register('bea@example.org', 'flussufer', 'bea');
+  await finder.register('bea@example.org', 'Flussufer-am-Stein', 'bea');
   const found = itemOf(await finder.api.item(code));
   expect(textOr(found, 'code', null)).toBe(code);
   expect(allowedActions(found)).toEqual(['picked_up', 'seen']);

@@ -9,20 +9,25 @@ import { connectSharedCounters } from './http/shared_counters.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { prepareDataFolder } from './settings/data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
+import { SignInGuard } from './auth/sign_in_guard.ts';
 import { Store } from './db/store.ts';
 import { seedDemo } from './demo/seed.ts';
 import { drainOnClose } from './http/drain.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { healthRoutes } from './http/health.ts';
 import { createLimiters } from './http/limits.ts';
+import { localTallies } from './http/tallies.ts';
+import { UnknownCodes } from './http/unknown_codes.ts';
 import { loggerOptions } from './settings/logging.ts';
 import { frameworkErrorAnswer, refuseUnknownExpectations } from './http/malformed_requests.ts';
 import {
   defaultBodyTimeLimits,
   defaultConnectionLimits,
   defaultDrainMs,
+  defaultGuessLimits,
   defaultRateLimits,
   defaultScryptCostLog2,
+  defaultSessionMaxAgeMs,
   type ServerOptions,
 } from './settings/options.ts';
 import { PhotoStorage } from './photos/storage.ts';
@@ -90,16 +95,29 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     });
     const now = options.now ?? Date.now;
     const { stones: ready, feed, ownLists } = readyAnswers(store, photoUrl);
+    const guesses = { ...defaultGuessLimits, ...options.guessLimits };
+    const tallies = counters?.tallies ?? localTallies();
+    const sessionMaxAgeMs = options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs;
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
-      auth: new Authenticator(store, now),
+      auth: new Authenticator(store, now, sessionMaxAgeMs),
+      signIns: new SignInGuard(
+        tallies,
+        store.signInAddresses,
+        { failures: guesses.failedSignIns, rememberMs: sessionMaxAgeMs },
+        now,
+      ),
       stones: new StoneService(store, now, options.stoneCodes),
       ready,
       feed,
       ownLists,
       photos,
       limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
+      unknownCodes: new UnknownCodes(tallies, {
+        address: guesses.unknownCodes,
+        network: guesses.unknownCodesPerNetwork,
+      }),
       now,
     };
     installErrorHandler(app);

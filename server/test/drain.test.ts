@@ -30,7 +30,7 @@ test('SIGTERM during an upload: the upload still gets its answer and is kept, ne
   const registered = await fetch(`${address}/api/register.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'Abendrot', email: 'abend@example.org', password: 'geheim123' }),
+    body: JSON.stringify({ username: 'Abendrot', email: 'abend@example.org', password: 'Kiesel-Weg-42' }),
   });
   const { token } = (await registered.json()) as { token: string };
 

@@ -64,7 +64,7 @@ async function buildSite(server: TestServer) {
   const finder = await signUp(server.app, 'Finder');
   const secondSession = await call(server.app, {
     path: '/api/login.php',
-    body: { username: 'malerin', password: 'geheim123' },
+    body: { username: 'malerin', password: 'Kiesel-Weg-42' },
   });
   const later = (minutes: number) => (server.clock.now += minutes * 60_000);
   const river = await createStone(server.app, owner.token, 'Flussstein');
@@ -163,7 +163,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
       assert.deepEqual(await answers(server, site), answeredBefore);
       const signIn = await call(server.app, {
         path: '/api/login.php',
-        body: { username: 'Finder', password: 'geheim123' },
+        body: { username: 'Finder', password: 'Kiesel-Weg-42' },
       });
       assert.equal(signIn.status, 200);
       // The anonymous finder's address came along: their "seen" within the hour is still recognised.
@@ -213,7 +213,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
           assert.deepEqual((await call(again.app, { path: '/api/recent.php' })).body, feed.body);
           const signIn = await call(again.app, {
             path: '/api/login.php',
-            body: { username: 'Vorab', password: 'geheim123' },
+            body: { username: 'Vorab', password: 'Kiesel-Weg-42' },
           });
           assert.equal(signIn.status, 200);
         } finally {

@@ -155,7 +155,7 @@ describe('rate limits', () => {
     assert.ok(Number(limited.headers['retry-after']) > 0);
     const registration = await call(server.app, {
       path: '/api/register.php',
-      body: { username: 'spaet', email: 's@example.org', password: 'geheim123' },
+      body: { username: 'spaet', email: 's@example.org', password: 'Kiesel-Weg-42' },
     });
     assert.equal(registration.status, 429);
     assert.equal((await login('127.0.0.2')).status, 401, 'another address has its own allowance');

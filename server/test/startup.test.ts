@@ -120,7 +120,7 @@ test('an older database learns which user names look alike', { skip: sqliteOnly 
   db.exec(
     [
       ...withoutKeptRoutes,
-      'DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
+      'DROP TABLE sign_in_addresses; DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
     ].join(';'),
   );
   db.close();
@@ -128,7 +128,7 @@ test('an older database learns which user names look alike', { skip: sqliteOnly 
   try {
     const answer = await call(restarted.app, {
       path: '/api/register.php',
-      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'geheim123' },
+      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'Kiesel-Weg-42' },
     });
     assert.deepEqual([answer.status, answer.body['error']], [409, 'Dieser Benutzername ist schon vergeben.']);
   } finally {

@@ -81,7 +81,7 @@ describe('creating a stone', () => {
     await photoAt(item['photo_thumb']);
   });
 
-  test('turns photos upright, drops all metadata and scales to 640 and 1600 wide', async () => {
+  test('turns photos upright, drops all metadata and fits them into squares of 640 and 1600', async () => {
     // Orientation 6: the camera was turned; the picture shows upright only when rotated by 90 degrees.
     const sideways = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
       .jpeg()
@@ -97,7 +97,7 @@ describe('creating a stone', () => {
     const stone = answer.body['item'] as Json;
     const thumb = await photoAt(stone['photo_thumb']);
     const large = await photoAt(stone['photo_full']);
-    assert.deepEqual([thumb.width, thumb.height, large.width, large.height], [640, 853, 1600, 2133]);
+    assert.deepEqual([thumb.width, thumb.height, large.width, large.height], [480, 640, 1200, 1600]);
     for (const photo of [thumb, large]) {
       assert.equal(photo.format, 'jpeg');
       assert.equal(photo.exif, undefined);

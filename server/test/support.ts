@@ -117,6 +117,7 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
     publicUrl,
     scryptCostLog2: 10,
     rateLimits: { auth: roomyLimit, lookup: roomyLimit, byId: roomyLimit, log: roomyLimit, upload: roomyLimit },
+    guessLimits: { unknownCodes: roomyLimit, unknownCodesPerNetwork: roomyLimit, failedSignIns: roomyLimit },
     log: { stream, level: logLevel },
     now: () => clock.now,
     ...serverOptions,
@@ -222,7 +223,7 @@ export async function signUp(
 ): Promise<{ username: string; token: string }> {
   const answer = await call(app, {
     path: '/api/register.php',
-    body: { username, email: `${username}@example.org`, password: 'geheim123' },
+    body: { username, email: `${username}@example.org`, password: 'Kiesel-Weg-42' },
   });
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
   return { username, token: answer.body['token'] as string };

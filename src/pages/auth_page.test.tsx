@@ -40,7 +40,7 @@ async function startHeldSignIn() {
   const reply = deferredReply();
   const session = await openAuth('Anmelden', reply.handler);
   await type('Benutzername', 'ada');
-  await type('Passwort', 'geheim123');
+  await type('Passwort', 'Kiesel-Weg-42');
   await fireEvent.press(mainButton('Anmelden'));
   await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
   return { session, release: () => reply.release(SIGNED_IN) };
@@ -124,7 +124,7 @@ describe('a signed-out visitor who opens a screen for signed-in users', () => {
     await renderApp(server);
 
     await type('Benutzername', 'ada');
-    await type('Passwort', 'geheim123');
+    await type('Passwort', 'Kiesel-Weg-42');
     // Nothing of the asked-for screen before signing in.
     expect(requestsTo(server, '/api/me.php')).toHaveLength(0);
     await fireEvent.press(mainButton('Anmelden'));
@@ -141,8 +141,8 @@ describe('a signed-out visitor who opens a screen for signed-in users', () => {
 describe('submitting', () => {
   test('passwords that differ only in a trailing space are refused and nothing is sent', async () => {
     await openAuth('Eigenen Stein starten');
-    await type('Passwort', 'geheim123');
-    await type('Passwort wiederholen', 'geheim123 ');
+    await type('Passwort', 'Kiesel-Weg-42');
+    await type('Passwort wiederholen', 'Kiesel-Weg-42 ');
 
     await fireEvent.press(mainButton('Account erstellen'));
 

@@ -128,7 +128,7 @@ describe('following the sign-in state', () => {
 
     await fireEvent.press(screen.getByText('Anmelden'));
     await fireEvent.changeText(await screen.findByLabelText('Benutzername'), 'ada');
-    await fireEvent.changeText(screen.getByLabelText('Passwort'), 'geheim123');
+    await fireEvent.changeText(screen.getByLabelText('Passwort'), 'Kiesel-Weg-42');
     await fireEvent.press(screen.getByLabelText('Anmelden'));
 
     expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();

@@ -109,4 +109,13 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE items ADD COLUMN route_end_lon DOUBLE PRECISION;
   CREATE INDEX logs_points ON logs (item_id, id) WHERE lat IS NOT NULL;
   ${fillRoutes}`,
+  // Where each account signed in from, so its owner still gets in while others guess its password.
+  `
+  CREATE TABLE sign_in_addresses (
+    place_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    signed_in_at BIGINT NOT NULL
+  );
+  CREATE INDEX sign_in_addresses_by_user ON sign_in_addresses (user_id, signed_in_at);
+  `,
 ];

@@ -7,6 +7,7 @@ export interface Database {
   items: ItemsTable;
   logs: LogsTable;
   log_addresses: LogAddressesTable;
+  sign_in_addresses: SignInAddressesTable;
 }
 
 export interface UsersTable {
@@ -73,6 +74,13 @@ export interface LogAddressesTable {
   logged_at: number;
 }
 
+export interface SignInAddressesTable {
+  /** SHA-256 of the user's id and the address key, in hex */
+  place_hash: string;
+  user_id: number;
+  signed_in_at: number;
+}
+
 /** Every table, each after those it refers to: the order to copy them in. */
 export const tableOrder = [
   'users',
@@ -80,6 +88,7 @@ export const tableOrder = [
   'items',
   'logs',
   'log_addresses',
+  'sign_in_addresses',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Each table's primary key: the order to read its rows in. */
@@ -89,4 +98,5 @@ export const primaryKeys = {
   items: 'id',
   logs: 'id',
   log_addresses: 'log_id',
+  sign_in_addresses: 'place_hash',
 } as const satisfies { [T in keyof Database]: keyof Database[T] & string };

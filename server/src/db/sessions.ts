@@ -5,6 +5,7 @@ import type { Database } from './schema.ts';
 /** A session with its user's account, read together: every signed-in request needs both. */
 export interface SessionRow {
   user_id: number;
+  created_at: number;
   last_used_at: number;
   username: string;
   email: string;
@@ -15,7 +16,7 @@ export class Sessions {
     this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.last_used_at', 'users.username', 'users.email'])
+      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.username', 'users.email'])
       .where('sessions.token_hash', '=', tokenHash),
   );
 

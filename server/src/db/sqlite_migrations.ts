@@ -91,6 +91,15 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
     `);
     fillRoutes(db);
   },
+  // Where each account signed in from, so its owner still gets in while others guess its password.
+  `
+  CREATE TABLE sign_in_addresses (
+    place_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    signed_in_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_addresses_by_user ON sign_in_addresses (user_id, signed_in_at);
+  `,
 ];
 
 /** Works out every stone's status and route from all of its log rows, in one pass over them. */

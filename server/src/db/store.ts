@@ -7,6 +7,7 @@ import { Logs } from './logs.ts';
 import { lockKeys } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { Sessions } from './sessions.ts';
+import { SignInAddresses } from './sign_in_addresses.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
 
@@ -42,6 +43,7 @@ const outsideWrites: StoneTouched = () => {
 export class Repositories {
   readonly users: Users;
   readonly sessions: Sessions;
+  readonly signInAddresses: SignInAddresses;
   readonly items: Items;
   readonly logs: Logs;
   readonly logRequesters: LogRequesters;
@@ -53,6 +55,7 @@ export class Repositories {
   ) {
     this.users = new Users(db);
     this.sessions = new Sessions(db);
+    this.signInAddresses = new SignInAddresses(db);
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
     this.logRequesters = new LogRequesters(db, engine);

@@ -16,7 +16,7 @@ export interface NewUser {
 }
 
 /** Names and addresses compare in this form, so case never makes two accounts. */
-function comparisonKey(text: string): string {
+export function comparisonKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 

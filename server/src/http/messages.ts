@@ -5,6 +5,8 @@ export const messages = {
   tooLarge: 'Die Anfrage ist zu groß.',
   photoTooLarge: 'Das Foto ist zu groß (höchstens 15 MB).',
   photoTooManyPixels: 'Das Foto ist zu groß (höchstens 50 Megapixel).',
+  photoTooDeep: 'Das Foto ist zu groß (höchstens 50 Megapixel bei 8 Bit Farbtiefe).',
+  avifTooDeep: 'Das Foto ist zu groß (als AVIF höchstens 12 Megapixel bei 8 Bit Farbtiefe).',
   unsupportedMediaType: 'Dieses Datenformat wird nicht unterstützt.',
   notAnImage: 'Die Datei ist kein unterstütztes Bild (JPEG, PNG, WebP, AVIF, GIF oder TIFF).',
   photoMissing: 'Bitte ein Foto mitsenden.',
@@ -26,12 +28,17 @@ export const messages = {
   notSignedIn: 'Bitte melde dich zuerst an.',
   sessionInvalid: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.',
   wrongCredentials: 'Benutzername oder Passwort ist falsch.',
+  accountUnderAttack:
+    'Für dieses Konto gab es zu viele falsche Passwörter. Bitte versuche es später erneut oder von dort, wo du dich schon einmal angemeldet hast.',
   usernameTaken: 'Dieser Benutzername ist schon vergeben.',
   emailTaken: 'Diese E-Mail-Adresse ist schon registriert.',
+  passwordGuessable:
+    'Dieses Passwort ist zu leicht zu erraten. Bitte wähle ein längeres oder selteneres, etwa aus mehreren Wörtern.',
 
   stoneNotFound: 'Diesen Stein gibt es nicht. Bitte prüfe den Code.',
   // A stone opened by its number (a link, the address bar): nobody typed a code.
   stoneIdNotFound: 'Diesen Stein gibt es nicht.',
+  tooManyUnknownCodes: 'Zu viele unbekannte Codes. Bitte prüfe den Code und versuche es später erneut.',
   codeOrIdMissing: 'Bitte einen Code angeben.',
   positionInvalid: 'Die Position ist ungültig.',
   alreadyLyingOut: 'Dieser Stein liegt schon aus. Nimm ihn zuerst auf.',

@@ -4,6 +4,7 @@ import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { once } from 'node:events';
+import { sharedTallies, type Tallies } from './tallies.ts';
 
 // A request waits at most this long for its count; a Redis that takes longer counts as not answering.
 const commandTimeoutMs = 500;
@@ -30,6 +31,8 @@ type Raise = (key: string, count: number, ttlMs: number) => Promise<void>;
 export interface SharedCounters {
   /** The rate-limit plugin's store: counts in Redis, and locally, which stands in while Redis does not answer. */
   store: FastifyRateLimitStoreCtor;
+  /** Counts that limits read before they count, in the same Redis. */
+  tallies: Tallies;
   /** Resolves when Redis answers, for /readyz. */
   ping: () => Promise<void>;
   /** Calls `listener` whenever Redis stops or starts answering. */
@@ -67,6 +70,7 @@ export async function connectSharedCounters(app: FastifyInstance, url: string): 
         super(shared, new LocalStore(false, false), link, raise);
       }
     },
+    tallies: sharedTallies(redis, link),
     ping: async () => {
       await redis.ping();
       link.answered();

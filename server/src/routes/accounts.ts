@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { userRecord, type Account } from '../auth/authenticator.ts';
+import { assertHardToGuess } from '../auth/password_strength.ts';
 import { presentedToken } from '../auth/presented_token.ts';
 import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
@@ -64,7 +65,7 @@ const tokenOnlyBody = { type: 'object', properties: { token: tokenField } } as c
 
 /** Sign-in, registration, sign-out and the signed-in user's own view. */
 export function accountRoutes(app: FastifyInstance, services: Services): void {
-  const { store, passwords, auth, ownLists, limits } = services;
+  const { store, passwords, auth, ownLists, limits, signIns } = services;
 
   app.post<{ Body: Registration }>(
     '/api/register.php',
@@ -78,14 +79,17 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       // Stored and answered in one form, however the keyboard composed them.
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
+      assertHardToGuess(password, [username, email]);
       await assertFree(store.users, username, email);
-      const passwordHash = await passwords.hash(password, addressKey(request.ip));
+      const client = addressKey(request.ip);
+      const passwordHash = await passwords.hash(password, client);
       // Someone else may have taken the name while the hash was computed, also on another instance: on
       // PostgreSQL registrations take turns. The account and its first session are written together, so a
       // failed write leaves neither.
       return store.write(async (tx) => {
         await assertFree(tx.users, username, email);
         const id = await tx.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        await signIns.succeeded(id, client, tx.signInAddresses);
         return signedIn(services, { id, username, email }, tx.sessions);
       }, registrationLock);
     },
@@ -99,13 +103,14 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const { username, password } = request.body;
       const client = addressKey(request.ip);
       const user = await store.users.findByUsername(username);
-      if (user === undefined) {
-        await passwords.verifyNobody(password, client);
-        throw new ApiError(401, messages.wrongCredentials);
+      await signIns.admit(username, user?.id, client, reply);
+      if (user === undefined) await passwords.verifyNobody(password, client);
+      else if (await passwords.verify(password, user.password_hash, client)) {
+        await signIns.succeeded(user.id, client);
+        return signedIn(services, user);
       }
-      if (!(await passwords.verify(password, user.password_hash, client)))
-        throw new ApiError(401, messages.wrongCredentials);
-      return signedIn(services, user);
+      await signIns.failed(username);
+      throw new ApiError(401, messages.wrongCredentials);
     },
   );
 

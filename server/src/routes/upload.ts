@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { presentedToken } from '../auth/presented_token.ts';
+import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { encodePhoto } from '../photos/encode.ts';
@@ -49,7 +50,8 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         const validate = request.compileValidationSchema(stoneFields);
         if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
         if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
-        const stored = await photos.save(await encodePhoto(incoming));
+        const uploader = { account: owner.id, address: addressKey(request.ip) };
+        const stored = await photos.save(await encodePhoto(incoming, uploader));
         try {
           const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.

@@ -3,9 +3,11 @@ import { resolve } from 'node:path';
 import {
   defaultConnectionLimits,
   defaultDrainMs,
+  defaultGuessLimits,
   defaultRateLimits,
   type ConnectionLimits,
   type AndroidAppSettings,
+  type GuessLimits,
   type LogLevel,
   type RateLimit,
   type RateLimits,
@@ -30,6 +32,12 @@ const rateLimitVariables: Record<keyof RateLimits, string> = {
   upload: 'REZEDURI_RATE_UPLOAD',
 };
 
+const guessLimitVariables: Record<keyof GuessLimits, string> = {
+  unknownCodes: 'REZEDURI_RATE_UNKNOWN_CODES',
+  unknownCodesPerNetwork: 'REZEDURI_RATE_UNKNOWN_CODES_NETWORK',
+  failedSignIns: 'REZEDURI_RATE_FAILED_SIGN_INS',
+};
+
 /** The server's settings from REZEDURI_* variables; a malformed value is an error, not a silent default. */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const host = env['REZEDURI_HOST'] || '127.0.0.1';
@@ -51,7 +59,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
       trustProxy: trustedProxies(env['REZEDURI_TRUST_PROXY']),
-      rateLimits: rateLimits(env),
+      rateLimits: limitsOf(env, rateLimitVariables, defaultRateLimits),
+      guessLimits: limitsOf(env, guessLimitVariables, defaultGuessLimits),
+      sessionMaxAgeMs: sessionMaxAge(env['REZEDURI_SESSION_MAX_DAYS']),
       connectionLimits: connectionLimits(env),
       drainMs: 1000 * whole(env, 'REZEDURI_DRAIN_SECONDS', defaultDrainMs / 1000),
       androidApp: androidApp(env['REZEDURI_ANDROID_PACKAGE'], env['REZEDURI_ANDROID_CERT_SHA256']),
@@ -165,12 +175,25 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
-  const entries = Object.entries(rateLimitVariables).map(([kind, variable]) => {
-    const fallback = defaultRateLimits[kind as keyof RateLimits];
-    return [kind, rateLimit(variable, env[variable], fallback)];
-  });
-  return Object.fromEntries(entries) as RateLimits;
+/** Each limit from its variable, or its default. */
+function limitsOf<Kind extends string>(
+  env: NodeJS.ProcessEnv,
+  variables: Record<Kind, string>,
+  defaults: Record<Kind, RateLimit>,
+): Record<Kind, RateLimit> {
+  const entries = Object.entries<string>(variables).map(([kind, variable]) => [
+    kind,
+    rateLimit(variable, env[variable], defaults[kind as Kind]),
+  ]);
+  return Object.fromEntries(entries) as Record<Kind, RateLimit>;
+}
+
+/** Whole days; none is the default. */
+function sessionMaxAge(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new Error(`REZEDURI_SESSION_MAX_DAYS must be a whole number of days, at least 1, not "${text}".`);
+  return Number(text) * 24 * 60 * 60 * 1000;
 }
 
 /** "MAX" per minute, or "MAX/SECONDS". */

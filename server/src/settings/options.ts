@@ -19,6 +19,16 @@ export interface RateLimits {
   upload: RateLimit;
 }
 
+/** Tighter limits on failures, which is what guessing mostly is. */
+export interface GuessLimits {
+  /** look-ups and log entries naming a code that no stone has, per address (an IPv6 /64) */
+  unknownCodes: RateLimit;
+  /** the same, per network: an IPv4 /24 or an IPv6 /48 */
+  unknownCodesPerNetwork: RateLimit;
+  /** wrong passwords per account (or unknown user name), from addresses that never signed in to it */
+  failedSignIns: RateLimit;
+}
+
 /** How long a request's body may take to arrive, in milliseconds, from the end of its headers. */
 export interface BodyTimeLimits {
   /** the photo upload */
@@ -80,6 +90,9 @@ export interface ServerOptions {
   /** Seed demo stones into a new, empty database. */
   demo?: boolean;
   rateLimits?: Partial<RateLimits>;
+  guessLimits?: Partial<GuessLimits>;
+  /** Milliseconds a session lasts from its sign-in, however often it is used. */
+  sessionMaxAgeMs?: number;
   /** Where log lines go; no logging without it. */
   log?: { stream: Writable; level?: LogLevel };
   /** log2 of the scrypt cost for new password hashes. */
@@ -104,6 +117,16 @@ export const defaultRateLimits: RateLimits = {
   log: { max: 30, windowMs: 60_000 },
   upload: { max: 10, windowMs: 60_000 },
 };
+
+const hourMs = 60 * 60 * 1000;
+
+export const defaultGuessLimits: GuessLimits = {
+  unknownCodes: { max: 20, windowMs: hourMs },
+  unknownCodesPerNetwork: { max: 60, windowMs: hourMs },
+  failedSignIns: { max: 10, windowMs: hourMs / 4 },
+};
+
+export const defaultSessionMaxAgeMs = 365 * 24 * hourMs;
 
 export const defaultScryptCostLog2 = 17;
 
