@@ -132,7 +132,7 @@ describe('a signed-out visitor who opens a screen for signed-in users', () => {
     expect(await screen.findByText(content)).toBeOnTheScreen();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     expect(screen.queryByLabelText('Passwort')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await homeLoaded();
     expect(screen.queryByText(content)).toBeNull();
   });
@@ -218,7 +218,7 @@ describe('submitting', () => {
   test('going back during a sign-in still signs in, and the home screen stays', async () => {
     const { session, release } = await startHeldSignIn();
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await waitFor(() => expect(screen.queryByLabelText('Passwort')).toBeNull());
     release();
 

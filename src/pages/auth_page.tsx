@@ -2,7 +2,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { failureText } from '../failure_text';
 import { popWithResult, replaceWith, type ScreenProps } from '../navigation';
 import type { Session } from '../session';
 import { palette } from '../theme';

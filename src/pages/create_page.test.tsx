@@ -209,7 +209,7 @@ test("a created stone takes the create screen's place: it loads by id, and back 
   ]);
   expect(screen.queryByText('Stein erstellen')).toBeNull();
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
 
   await waitFor(() => expect(screen.queryByText('Reiseverlauf')).toBeNull());
   expect(screen.getByText('Die neuesten Rezeduri')).toBeOnTheScreen();
@@ -247,7 +247,7 @@ test('an upload that ends after the screen was left opens nothing', async () => 
   await submit();
   await waitFor(() => expect(requestsTo(server, '/api/items.php')).toHaveLength(1));
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
   await waitFor(() => expect(screen.queryByLabelText('Stein erstellen')).toBeNull());
   upload.release({ body: { ok: true, item: { id: 5 } } });
 

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import { pendingImage, pickImage, type PhotoSource } from '../platform/image_picker';

@@ -442,7 +442,7 @@ describe('sending the log', () => {
     const logCalls = jest.spyOn(session.api, 'log');
     await fireEvent.press(button('Log speichern'));
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await screen.findByText('Die neuesten Rezeduri');
     log.release({ body: { ok: true } });
     await act(() => logCalls.mock.results[0]!.value);
@@ -457,7 +457,7 @@ describe('sending the log', () => {
     await send();
 
     expect(requestsTo(server, '/api/item.php').at(-1)!.query).toEqual([['id', '7']]);
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
 
     expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
     expect(screen.queryByText('Stein gefunden')).toBeNull();

@@ -218,7 +218,7 @@ describe('"Stein loggen"', () => {
     await waitFor(() => expect(requestsTo(server, '/api/item.php')).toHaveLength(2));
     expect(requestsTo(server, '/api/item.php')[1]?.query).toEqual([['code', 'AB12']]);
 
-    const backActions = screen.getAllByLabelText('Back');
+    const backActions = screen.getAllByLabelText('Zurück');
     await fireEvent.press(backActions[backActions.length - 1]!);
 
     await waitFor(() => expect(screen.queryByText('Stein gefunden')).toBeNull());

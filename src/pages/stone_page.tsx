@@ -1,9 +1,10 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, List, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
+import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
 import type { JsonObject } from '../json';
 import { RouteMap, type RoutePoint } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
@@ -15,6 +16,7 @@ import { AppBar } from '../ui/app_bar';
 import { contentColumn } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
+import { PhotoViewer } from '../ui/photo_viewer';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
@@ -32,6 +34,11 @@ export function StonePage({ session, navigation, route }: Props) {
     useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]),
     setItem,
   );
+  const noticeKey = stoneNoticeKey(id, code);
+  const [_notice, setNotice] = useState(() => noticeFor(noticeKey));
+  useEffect(() => dropNotice(noticeKey), [noticeKey]);
+  const [_photoShown, setPhotoShown] = useState(false);
+  const _showPhoto = useCallback(() => setPhotoShown(true), []);
 
   // Stable, so that the list is drawn again only when the stone changes, not with every change of the stack.
   const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
@@ -48,13 +55,20 @@ export function StonePage({ session, navigation, route }: Props) {
       </View>
     );
   } else {
-    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} />;
+    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} onShowPhoto={_showPhoto} />;
   }
+  const photo = _item !== null ? photoOf(_item) : null;
 
   return (
     <View style={styles.screen}>
       <AppBar title={title} />
       {body}
+      {_photoShown && photo !== null ? (
+        <PhotoViewer uri={photo} name={title} onClose={() => setPhotoShown(false)} />
+      ) : null}
+      <Snackbar visible={_notice !== null} onDismiss={() => setNotice(null)} duration={Snackbar.DURATION_SHORT}>
+        {_notice ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -113,9 +127,14 @@ function _points(item: JsonObject): RoutePoint[] {
   return points;
 }
 
-type DetailsProps = { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
+type DetailsProps = {
+  item: JsonObject;
+  bottomInset: number;
+  onLog: (code: string) => void;
+  onShowPhoto: () => void;
+};
 
-const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
+const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onShowPhoto }: DetailsProps) {
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
   const description = textOr(item, 'description', null);
@@ -124,7 +143,17 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
   // Everything above the travel log heads the one list, so that only the rows on screen mount.
   const head = (
     <View testID="stone-head" style={styles.head}>
-      {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
+      {photo !== null ? (
+        // Cropped to a strip here; a tap shows it whole.
+        <Pressable
+          role="button"
+          accessibilityLabel={`Foto ganz ansehen: ${name}`}
+          onPress={onShowPhoto}
+          style={styles.photo}
+        >
+          <StonePhoto uri={photo} name={name} style={styles.fill} />
+        </Pressable>
+      ) : null}
       <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
       </SectionHeading>
@@ -212,7 +241,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
   head: { gap: 12 },
-  photo: { height: 240, borderRadius: shapes.cardRadius },
+  photo: { height: 240, borderRadius: shapes.cardRadius, overflow: 'hidden' },
   name: { fontWeight: '600' },
   status: { fontWeight: 'bold', color: palette.darkTeal },
   muted: { color: palette.mutedGrey },

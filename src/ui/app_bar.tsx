@@ -6,8 +6,7 @@ import { Appbar } from 'react-native-paper';
 import { palette } from '../theme';
 import { Tooltip } from './tooltip';
 
-// The toolkit's own wording, which stays English like its other built-in labels.
-const BACK_LABEL = 'Back';
+const BACK_LABEL = 'Zurück';
 
 type Props = {
   title: string;

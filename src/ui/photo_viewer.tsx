@@ -1,0 +1,41 @@
+import { Image } from 'expo-image';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { palette } from '../theme';
+
+type Props = {
+  uri: string;
+  /** The stone's name, shown above the photo. */
+  name: string;
+  onClose: () => void;
+};
+
+/** A stone's photo whole on a dark ground; a tap anywhere, the close button, back or Escape closes it. */
+export function PhotoViewer({ uri, name, onClose }: Props) {
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      {/* The whole ground takes the tap; keyboard and screen readers use the close button. */}
+      <Pressable style={styles.ground} onPress={onClose} accessible={false} focusable={false} testID="photo-viewer">
+        <SafeAreaView style={styles.frame}>
+          <View style={styles.top}>
+            <Text variant="titleLarge" role="heading" style={styles.name} numberOfLines={2}>
+              {name}
+            </Text>
+            <IconButton icon="close" iconColor={palette.white} accessibilityLabel="Schließen" onPress={onClose} />
+          </View>
+          <Image source={{ uri }} contentFit="contain" style={styles.photo} accessibilityLabel={name} />
+        </SafeAreaView>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: { flex: 1, backgroundColor: palette.photoGround },
+  frame: { flex: 1, padding: 8 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, color: palette.white, paddingLeft: 8, fontWeight: '600' },
+  photo: { flex: 1 },
+});
