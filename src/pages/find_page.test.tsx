@@ -462,4 +462,31 @@ describe('sending the log', () => {
     expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
     expect(screen.queryByText('Stein gefunden')).toBeNull();
   });
+
+  test('the stone screen confirms the saved log on arrival, once', async () => {
+    await showStone();
+
+    await send();
+
+    expect(await screen.findByText('Dein Log ist gespeichert.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Flusskiesel'));
+    await screen.findByText('Reiseverlauf');
+    expect(screen.queryByText('Dein Log ist gespeichert.')).toBeNull();
+  });
+
+  test('a send that finds no server is told in German beside "Log speichern"', async () => {
+    await showStone();
+    await server.close();
+
+    await fireEvent.press(button('Log speichern'));
+
+    const failure = 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.';
+    await screen.findByText(failure);
+    // Between the note and the button, not up by the code field.
+    const texts = screen.getAllByText(/\S/).map((text) => [text.props.children].flat().join(''));
+    expect(texts.indexOf(failure)).toBeGreaterThan(texts.indexOf('Notiz (optional)'));
+    expect(texts.indexOf(failure)).toBe(texts.indexOf('Log speichern') - 1);
+    expect(field('Dein Name')).toBeOnTheScreen();
+  });
 });

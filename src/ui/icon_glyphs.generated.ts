@@ -8,6 +8,7 @@ export const iconGlyphs = {
   'camera-plus': 986843,
   'check': 983340,
   'chevron-right': 983362,
+  'close': 983382,
   'crosshairs-gps': 983460,
   'image-filter-hdr': 983797,
   'image-multiple-outline': 983791,
