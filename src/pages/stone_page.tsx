@@ -6,11 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../api';
 import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
 import type { JsonObject } from '../json';
-import { RouteMap, type RoutePoint } from '../map/route_map';
+import { RouteMap } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
+import { routePoints } from '../stone_route';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { contentColumn } from '../ui/column';
@@ -106,27 +107,6 @@ function _distanceLine(item: JsonObject): string {
   return `Bisher ${d.toFixed(d < 100 ? 1 : 0)} km gereist.`;
 }
 
-/** A number under `key`, or null for anything else: a bad point is skipped, not fatal. */
-function _coordinate(point: JsonObject, key: string): number | null {
-  try {
-    const value = numberOrNone(point, key);
-    return value !== null && Number.isFinite(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The route's points in list order; points without numeric lat and lon are left out. */
-function _points(item: JsonObject): RoutePoint[] {
-  const points: RoutePoint[] = [];
-  for (const point of objectsOf(item, 'map_points')) {
-    const lat = _coordinate(point, 'lat');
-    const lon = _coordinate(point, 'lon');
-    if (lat !== null && lon !== null) points.push({ lat, lon });
-  }
-  return points;
-}
-
 type DetailsProps = {
   item: JsonObject;
   bottomInset: number;
@@ -174,7 +154,7 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onSh
       {flag(item, 'is_owner') ? <LabellingCard code={textOr(item, 'code', null) ?? ''} /> : null}
       <SectionTitle title="Route" />
       <View style={styles.map}>
-        <RouteMap points={_points(item)} style={styles.fill} />
+        <RouteMap points={routePoints(item)} style={styles.fill} />
       </View>
       <SectionTitle title="Reiseverlauf" />
     </View>
