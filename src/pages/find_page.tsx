@@ -135,6 +135,8 @@ export function FindPage({ session, navigation, route }: Props) {
             style={styles.codeField}
             autoCapitalize="characters"
             autoCorrect={false}
+            // Opened without a code, the code is the first thing to type.
+            autoFocus={route.params?.code === undefined}
             returnKeyType="search"
             onSubmitEditing={() => void _lookup(_code)}
           />

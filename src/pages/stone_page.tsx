@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, List, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { AppBar } from '../ui/app_bar';
 import { contentColumn } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
+import { listRoles } from '../ui/list_roles';
 import { PhotoViewer } from '../ui/photo_viewer';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
@@ -120,6 +121,7 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onSh
   const description = textOr(item, 'description', null);
   const code = _visibleCode(item);
   const logs = objectsOf(item, 'logs');
+  const travelLog = listRoles(useId(), logs.length);
   // Everything above the travel log heads the one list, so that only the rows on screen mount.
   const head = (
     <View testID="stone-head" style={styles.head}>
@@ -157,6 +159,7 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onSh
         <RouteMap points={routePoints(item)} style={styles.fill} />
       </View>
       <SectionTitle title="Reiseverlauf" />
+      {travelLog.holder !== null ? <View {...travelLog.holder} accessibilityLabel="Reiseverlauf" /> : null}
     </View>
   );
   return (
@@ -164,7 +167,12 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onSh
       testID="stone-list"
       data={logs}
       keyExtractor={(_entry, index) => String(index)}
-      renderItem={({ item: entry }) => <LogRow entry={entry} />}
+      renderItem={({ item: entry, index }) => (
+        <View {...travelLog.item(index)}>
+          <LogRow entry={entry} />
+        </View>
+      )}
+      {...travelLog.list}
       // Three screens' worth of rows above and below the visible ones, not the default ten.
       windowSize={7}
       ListHeaderComponent={head}
