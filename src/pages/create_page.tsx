@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import { failureText } from '../failure_text';
@@ -14,7 +14,7 @@ import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { Field } from '../ui/field';
-import { FilledButton } from '../ui/filled_button';
+import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
@@ -106,17 +106,13 @@ export function CreatePage({ session, navigation }: Props) {
           </View>
         )}
         <View style={styles.photoButtons}>
-          <Button mode="outlined" icon="camera" style={styles.fill} onPress={() => void _pick('camera')}>
-            Kamera
-          </Button>
-          <Button
-            mode="outlined"
+          <OutlinedButton icon="camera" label="Kamera" style={styles.fill} onPress={() => void _pick('camera')} />
+          <OutlinedButton
             icon="image-multiple-outline"
+            label="Album"
             style={styles.fill}
             onPress={() => void _pick('gallery')}
-          >
-            Album
-          </Button>
+          />
         </View>
         {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />

@@ -273,8 +273,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   list: { padding: LIST_PADDING, gap: 14 },
   muted: { color: palette.mutedGrey },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeField: { flex: 1 },
+  // On a narrow screen "Prüfen" goes below the field rather than squeezing the code out of sight.
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  codeField: { flexGrow: 1, flexBasis: 170 },
   semiBold: { fontWeight: '600' },
   card: { overflow: 'hidden' },
   photo: { width: '100%', height: 220, backgroundColor: palette.beige },
