@@ -43,7 +43,10 @@ test('a log confirms itself on the stone screen; with the server gone, saving a 
   const failure = (await finder.getByText(NO_CONNECTION).boundingBox())!;
   const save = (await finder.getByRole('button', { name: 'Log speichern' }).boundingBox())!;
   const note = (await finder.getByLabel('Notiz (optional)').boundingBox())!;
-  assert.ok(failure.y > note.y && failure.y < save.y, `failure at ${failure.y}, note at ${note.y}, button at ${save.y}`);
+  assert.ok(
+    failure.y > note.y && failure.y < save.y,
+    `failure at ${failure.y}, note at ${note.y}, button at ${save.y}`,
+  );
 
   await visitor.getByLabel('Benutzername').fill('ada');
   await visitor.getByLabel('Passwort', { exact: true }).fill('kieselstein');

@@ -211,7 +211,7 @@ describe('the photo shown whole', () => {
   const PHOTO = { name: 'Kiesel', photo_full: 'http://127.0.0.1:1/f.jpg' };
 
   test.each<[string, () => Promise<void>]>([
-    ['a tap on the photo', () => fireEvent.press(screen.getByTestId('photo-viewer'))],
+    ['a tap on the photo', () => fireEvent(screen.getByTestId('photo-viewer'), 'responderRelease')],
     ['the close button', () => fireEvent.press(screen.getByRole('button', { name: 'Schließen' }))],
     ['back', () => fireEvent(screen.getByTestId('photo-viewer').parent!, 'requestClose')],
   ])('opens on a tap with the name, uncropped; %s closes it', async (_case, close) => {

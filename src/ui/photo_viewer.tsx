@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,9 +15,15 @@ type Props = {
 /** A stone's photo whole on a dark ground; a tap anywhere, the close button, back or Escape closes it. */
 export function PhotoViewer({ uri, name, onClose }: Props) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      {/* The whole ground takes the tap; keyboard and screen readers use the close button. */}
-      <Pressable style={styles.ground} onPress={onClose} accessible={false} focusable={false} testID="photo-viewer">
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} accessibilityLabel={name}>
+      {/* The whole ground takes a tap that no control takes; keyboard and screen readers use the close button.
+          Not a Pressable: that would be focusable, and the dialog would put the focus on it, not on the button. */}
+      <View
+        style={styles.ground}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onClose}
+        testID="photo-viewer"
+      >
         <SafeAreaView style={styles.frame}>
           <View style={styles.top}>
             <Text variant="titleLarge" role="heading" style={styles.name} numberOfLines={2}>
@@ -27,7 +33,7 @@ export function PhotoViewer({ uri, name, onClose }: Props) {
           </View>
           <Image source={{ uri }} contentFit="contain" style={styles.photo} accessibilityLabel={name} />
         </SafeAreaView>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
