@@ -101,7 +101,7 @@ test('the photo opens whole from the keyboard, with the stone’s name, and clos
   await page.keyboard.press('Enter');
   await page.getByRole('dialog').waitFor();
   // The focus is inside the dialog, on its one control.
-  const close = viewer.getByRole('button', { name: 'Schließen' });
+  await viewer.getByRole('button', { name: 'Schließen' }).waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Schließen');
   await page.keyboard.press('Enter');
   await viewer.waitFor({ state: 'detached' });
