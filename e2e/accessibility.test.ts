@@ -146,7 +146,7 @@ describe("the browser's history", () => {
 
     await settled(page, 'Neuen Stein anlegen');
     assert.equal(new URL(page.url()).pathname, '/');
-    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Zurück' }).count(), 0);
 
     await page.getByRole('button', { name: 'Info' }).click();
     await settled(page, 'Website');

@@ -100,7 +100,7 @@ test('leaving the create screen with a typed name asks "Verwerfen?" first, from 
   await page.getByText('Neuen Stein anlegen').click();
   await page.getByLabel('Name des Steins').fill('Welle');
 
-  for (const leave of [() => page.getByRole('button', { name: 'Back' }).click(), () => page.goBack()]) {
+  for (const leave of [() => page.getByRole('button', { name: 'Zurück' }).click(), () => page.goBack()]) {
     await leave();
     await page.getByText('Verwerfen?').waitFor();
     await page.getByRole('button', { name: 'Weiter bearbeiten' }).click();
@@ -108,7 +108,7 @@ test('leaving the create screen with a typed name asks "Verwerfen?" first, from 
     assert.equal(await page.getByLabel('Name des Steins').inputValue(), 'Welle');
   }
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Zurück' }).click();
   await page.getByRole('button', { name: 'Verwerfen', exact: true }).click();
   await page.getByText('Die neuesten Rezeduri').waitFor();
 });

@@ -151,7 +151,11 @@ test('the map opens on the route as the number of points says, with one pin per 
         assert.ok(box && box.width === 28 && box.height === 28);
         assert.ok(Math.abs(box.x + 14 - middle.x) <= 0.5 && Math.abs(box.y + 14 - middle.y) <= 0.5);
         assert.equal(await pins.first().locator('path').getAttribute('fill'), colours.pin);
+        // Pictures named in German by their station, not buttons named "Map marker".
+        assert.equal(await pins.last().getAttribute('role'), 'img');
+        assert.equal(await pins.last().getAttribute('aria-label'), `Station ${points.length} von ${points.length}`);
       }
+      assert.equal(await page.locator('canvas').getAttribute('aria-label'), 'Karte');
 
       const drawn = await page.evaluate(() => {
         const map = (window as ProbedWindow).routeMaps?.[0];

@@ -219,7 +219,7 @@ test("a created stone takes the create screen's place: it loads by id, and back 
   ]);
   expect(screen.queryByText('Stein erstellen')).toBeNull();
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
 
   await waitFor(() => expect(screen.queryByText('Reiseverlauf')).toBeNull());
   expect(screen.getByText('Die neuesten Rezeduri')).toBeOnTheScreen();
@@ -257,7 +257,7 @@ test('an upload that ends after the screen was left opens nothing', async () => 
   await submit();
   await waitFor(() => expect(requestsTo(server, '/api/items.php')).toHaveLength(1));
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
   // The upload goes on; the user is told it may still arrive.
   expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
   expect(screen.getByText(/^Der Stein wird gerade hochgeladen\. .* trotzdem noch ankommen\.$/)).toBeOnTheScreen();
@@ -296,7 +296,7 @@ describe('a camera photo that outlived the app, at start', () => {
     await renderApp(server, { token: 'tok' });
 
     await waitFor(() => expect(preview()).toBe(photos.first));
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await fireEvent.press(await screen.findByText('Verwerfen'));
     await homeLoaded();
   });
@@ -337,14 +337,14 @@ describe('leaving with something entered', () => {
     await openCreate();
     await fireEvent.changeText(screen.getByLabelText('Name des Steins'), 'Welle');
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
     expect(screen.queryByText(/hochgeladen/)).toBeNull();
     await fireEvent.press(screen.getByText('Weiter bearbeiten'));
     await waitFor(() => expect(screen.queryByText('Verwerfen?')).toBeNull());
     expect(screen.getByLabelText('Name des Steins').props.value).toBe('Welle');
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await fireEvent.press(await screen.findByText('Verwerfen'));
     await homeLoaded();
   });
@@ -352,7 +352,7 @@ describe('leaving with something entered', () => {
   test('an untouched screen leaves without asking', async () => {
     await openCreate();
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
 
     await homeLoaded();
     expect(screen.queryByText('Verwerfen?')).toBeNull();

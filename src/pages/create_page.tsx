@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import { takePhotoAtStart } from '../pending_photo';
@@ -17,7 +18,7 @@ import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { useDiscardGuard } from '../ui/discard_guard';
 import { Field } from '../ui/field';
-import { FilledButton } from '../ui/filled_button';
+import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
@@ -127,23 +128,17 @@ export function CreatePage({ session, navigation }: Props) {
           </View>
         )}
         <View style={styles.photoButtons}>
-          <Button mode="outlined" icon="camera" style={styles.fill} onPress={() => void _pick('camera')}>
-            Kamera
-          </Button>
-          <Button
-            mode="outlined"
+          <OutlinedButton icon="camera" label="Kamera" style={styles.fill} onPress={() => void _pick('camera')} />
+          <OutlinedButton
             icon="image-multiple-outline"
+            label="Album"
             style={styles.fill}
             onPress={() => void _pick('gallery')}
-          >
-            Album
-          </Button>
+          />
         </View>
         {_photoProblem !== null ? <Text style={styles.error}>{_photoProblem.message}</Text> : null}
         {_photoProblem?.forGood && CAN_OPEN_APP_SETTINGS ? (
-          <Button mode="outlined" onPress={() => void openAppSettings()}>
-            Einstellungen öffnen
-          </Button>
+          <OutlinedButton label="Einstellungen öffnen" onPress={() => void openAppSettings()} />
         ) : null}
         {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />

@@ -444,7 +444,7 @@ describe('sending the log', () => {
     const logCalls = jest.spyOn(session.api, 'log');
     await fireEvent.press(button('Log speichern'));
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     // The log goes on; the user is told it may still arrive.
     expect(screen.getByText(/^Der Log-Eintrag wird gerade gesendet\. .* trotzdem noch ankommen\.$/)).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Verwerfen'));
@@ -462,10 +462,37 @@ describe('sending the log', () => {
     await send();
 
     expect(requestsTo(server, '/api/item.php').at(-1)!.query).toEqual([['id', '7']]);
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
 
     expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
     expect(screen.queryByText('Stein gefunden')).toBeNull();
+  });
+
+  test('the stone screen confirms the saved log on arrival, once', async () => {
+    await showStone();
+
+    await send();
+
+    expect(await screen.findByText('Dein Log ist gespeichert.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Flusskiesel'));
+    await screen.findByText('Reiseverlauf');
+    expect(screen.queryByText('Dein Log ist gespeichert.')).toBeNull();
+  });
+
+  test('a send that finds no server is told in German beside "Log speichern"', async () => {
+    await showStone();
+    await server.close();
+
+    await fireEvent.press(button('Log speichern'));
+
+    const failure = 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.';
+    await screen.findByText(failure);
+    // Between the note and the button, not up by the code field.
+    const texts = screen.getAllByText(/\S/).map((text) => [text.props.children].flat().join(''));
+    expect(texts.indexOf(failure)).toBeGreaterThan(texts.indexOf('Notiz (optional)'));
+    expect(texts.indexOf(failure)).toBe(texts.indexOf('Log speichern') - 1);
+    expect(field('Dein Name')).toBeOnTheScreen();
   });
 });
 
@@ -534,12 +561,12 @@ describe('leaving with something entered', () => {
     await showStone();
     await fireEvent.changeText(field('Notiz (optional)'), 'Unter der Bank');
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Weiter bearbeiten'));
     expect(field('Notiz (optional)').props.value).toBe('Unter der Bank');
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await fireEvent.press(await screen.findByText('Verwerfen'));
     await homeLoaded();
   });

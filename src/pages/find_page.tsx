@@ -3,7 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { leaveNotice, stoneNoticeKey } from '../arrival_notice';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import {
@@ -23,6 +25,7 @@ import { AppBar } from '../ui/app_bar';
 import { useDiscardGuard } from '../ui/discard_guard';
 import { GpsRemedyRow, type GpsRemedy, type GpsStep } from '../ui/gps_remedy';
 import { ChoiceChips } from '../ui/choice_chips';
+import { ErrorText } from '../ui/error_text';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
@@ -43,6 +46,8 @@ export function FindPage({ session, navigation, route }: Props) {
   const [_lon, setLon] = useState<number | null>(null);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  // Shown beside "Log speichern", where the finder looks after pressing it.
+  const [_sendError, setSendError] = useState<string | null>(null);
   const [_gpsStatus, setGpsStatus] = useState<string | null>(null);
   const [_gpsRemedy, setGpsRemedy] = useState<GpsRemedy | null>(null);
   // Follows _busy at once: a second press can arrive before React has re-rendered the disabled buttons.
@@ -67,6 +72,7 @@ export function FindPage({ session, navigation, route }: Props) {
     if (code === '') return;
     markBusy(true);
     setError(null);
+    setSendError(null);
     setItem(null);
     try {
       const item = itemOf(await session.api.item(code));
@@ -113,19 +119,19 @@ export function FindPage({ session, navigation, route }: Props) {
   const _submit = async () => {
     if (_item === null || _action === null || busyNow.current) return;
     markBusy(true);
-    setError(null);
+    setSendError(null);
     try {
       // Both read before sending, so that a record we cannot follow up on is refused before the log is made.
       const code = codeForLog(_item);
       const id = idOf(_item) ?? undefined;
       const dropped = _action === 'dropped';
       await session.api.log(_action, code, _finder.trim(), dropped ? _lat : null, dropped ? _lon : null, _note.trim());
-      if (isMounted()) {
-        guard.allowLeave();
-        replaceWith(navigation, 'Stone', { id });
-      }
+      if (!isMounted()) return;
+      guard.allowLeave();
+      leaveNotice(stoneNoticeKey(id, undefined), LOG_SAVED);
+      replaceWith(navigation, 'Stone', { id });
     } catch (error) {
-      if (isMounted()) setError(failureText(error));
+      if (isMounted()) setSendError(failureText(error));
     } finally {
       markBusy(false);
     }
@@ -146,6 +152,8 @@ export function FindPage({ session, navigation, route }: Props) {
             style={styles.codeField}
             autoCapitalize="characters"
             autoCorrect={false}
+            // Opened without a code, the code is the first thing to type.
+            autoFocus={route.params?.code === undefined}
             returnKeyType="search"
             onSubmitEditing={() => void _lookup(_code)}
           />
@@ -157,7 +165,7 @@ export function FindPage({ session, navigation, route }: Props) {
             }}
           />
         </View>
-        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        {_error !== null ? <ErrorText text={_error} /> : null}
         {_item !== null ? <StoneCard item={_item} /> : null}
         {_item !== null && _actions.length === 0 ? <Text>Dieser Stein kann gerade nicht geloggt werden.</Text> : null}
         {_item !== null && _actions.length > 0 ? (
@@ -178,6 +186,7 @@ export function FindPage({ session, navigation, route }: Props) {
               </>
             ) : null}
             <Field label="Notiz (optional)" value={_note} onChangeText={setNote} multiline numberOfLines={3} />
+            {_sendError !== null ? <ErrorText text={_sendError} /> : null}
             <FilledButton label="Log speichern" color={palette.accent} busy={_busy} onPress={() => void _submit()} />
           </>
         ) : null}
@@ -190,6 +199,7 @@ export function FindPage({ session, navigation, route }: Props) {
 const ACTION_QUESTION = 'Was möchtest du tun?';
 const STILL_SENDING =
   'Der Log-Eintrag wird gerade gesendet. Das läuft im Hintergrund weiter: Er kann also trotzdem noch ankommen.';
+const LOG_SAVED = 'Dein Log ist gespeichert.';
 
 const ACTION_LABELS: Record<string, string> = {
   picked_up: 'Aufnehmen',
@@ -299,9 +309,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   list: { padding: LIST_PADDING, gap: 14 },
   muted: { color: palette.mutedGrey },
-  error: { color: palette.error },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeField: { flex: 1 },
+  // On a narrow screen "Prüfen" goes below the field rather than squeezing the code out of sight.
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  codeField: { flexGrow: 1, flexBasis: 170 },
   semiBold: { fontWeight: '600' },
   card: { overflow: 'hidden' },
   photo: { width: '100%', height: 220, backgroundColor: palette.beige },

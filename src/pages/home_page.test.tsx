@@ -137,7 +137,7 @@ describe('following the sign-in state', () => {
     expect(screen.getByText('Kiesel')).toBeOnTheScreen();
     expect(requestsTo(server, '/api/recent.php')).toHaveLength(1);
     // Redrawn by the sign-in notice while the sign-in screen still lay above it, home keeps no back arrow.
-    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByLabelText('Zurück')).toBeNull();
   });
 
   test.each([

@@ -9,7 +9,7 @@ import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
 import { useColumnStyle, useSideInsets } from '../ui/column';
-import { FilledButton } from '../ui/filled_button';
+import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
@@ -57,13 +57,9 @@ export function HomePage({ session, navigation }: Props) {
         onPress={() => push(navigation, 'Find', {})}
       />
       {session.loggedIn ? (
-        <Button mode="outlined" icon="camera-plus" onPress={() => push(navigation, 'Create')}>
-          Neuen Stein anlegen
-        </Button>
+        <OutlinedButton icon="camera-plus" label="Neuen Stein anlegen" onPress={() => push(navigation, 'Create')} />
       ) : (
-        <Button mode="outlined" onPress={() => void _openAuth({ register: true })}>
-          Eigenen Stein starten
-        </Button>
+        <OutlinedButton label="Eigenen Stein starten" onPress={() => void _openAuth({ register: true })} />
       )}
       <SectionHeading variant="titleMedium" style={styles.sectionTitle}>
         Die neuesten Rezeduri

@@ -1,21 +1,25 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useId, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, List, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
+import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
 import type { JsonObject } from '../json';
-import { RouteMap, type RoutePoint } from '../map/route_map';
+import { RouteMap } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
+import { routePoints } from '../stone_route';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { contentColumn, useSideInsets } from '../ui/column';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
+import { listRoles } from '../ui/list_roles';
+import { PhotoViewer } from '../ui/photo_viewer';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
@@ -33,6 +37,11 @@ export function StonePage({ session, navigation, route }: Props) {
     useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]),
     setItem,
   );
+  const noticeKey = stoneNoticeKey(id, code);
+  const [_notice, setNotice] = useState(() => noticeFor(noticeKey));
+  useEffect(() => dropNotice(noticeKey), [noticeKey]);
+  const [_photoShown, setPhotoShown] = useState(false);
+  const _showPhoto = useCallback(() => setPhotoShown(true), []);
 
   // Stable, so that the list is drawn again only when the stone changes, not with every change of the stack.
   const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
@@ -50,13 +59,20 @@ export function StonePage({ session, navigation, route }: Props) {
       </View>
     );
   } else {
-    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} />;
+    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} onShowPhoto={_showPhoto} />;
   }
+  const photo = _item !== null ? photoOf(_item) : null;
 
   return (
     <View style={styles.screen}>
       <AppBar title={title} />
       {body}
+      {_photoShown && photo !== null ? (
+        <PhotoViewer uri={photo} name={title} onClose={() => setPhotoShown(false)} />
+      ) : null}
+      <Snackbar visible={_notice !== null} onDismiss={() => setNotice(null)} duration={Snackbar.DURATION_SHORT}>
+        {_notice ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -94,40 +110,35 @@ function _distanceLine(item: JsonObject): string {
   return `Bisher ${d.toFixed(d < 100 ? 1 : 0)} km gereist.`;
 }
 
-/** A number under `key`, or null for anything else: a bad point is skipped, not fatal. */
-function _coordinate(point: JsonObject, key: string): number | null {
-  try {
-    const value = numberOrNone(point, key);
-    return value !== null && Number.isFinite(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
+type DetailsProps = {
+  item: JsonObject;
+  bottomInset: number;
+  onLog: (code: string) => void;
+  onShowPhoto: () => void;
+};
 
-/** The route's points in list order; points without numeric lat and lon are left out. */
-function _points(item: JsonObject): RoutePoint[] {
-  const points: RoutePoint[] = [];
-  for (const point of objectsOf(item, 'map_points')) {
-    const lat = _coordinate(point, 'lat');
-    const lon = _coordinate(point, 'lon');
-    if (lat !== null && lon !== null) points.push({ lat, lon });
-  }
-  return points;
-}
-
-type DetailsProps = { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
-
-const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: DetailsProps) {
+const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onShowPhoto }: DetailsProps) {
   const sideInsets = useSideInsets();
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
   const description = textOr(item, 'description', null);
   const code = _visibleCode(item);
   const logs = objectsOf(item, 'logs');
+  const travelLog = listRoles(useId(), logs.length);
   // Everything above the travel log heads the one list, so that only the rows on screen mount.
   const head = (
     <View testID="stone-head" style={styles.head}>
-      {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
+      {photo !== null ? (
+        // Cropped to a strip here; a tap shows it whole.
+        <Pressable
+          role="button"
+          accessibilityLabel={`Foto ganz ansehen: ${name}`}
+          onPress={onShowPhoto}
+          style={styles.photo}
+        >
+          <StonePhoto uri={photo} name={name} style={styles.fill} />
+        </Pressable>
+      ) : null}
       <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
       </SectionHeading>
@@ -148,9 +159,10 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
       {flag(item, 'is_owner') ? <LabellingCard code={textOr(item, 'code', null) ?? ''} /> : null}
       <SectionTitle title="Route" />
       <View style={styles.map}>
-        <RouteMap points={_points(item)} style={styles.fill} />
+        <RouteMap points={routePoints(item)} style={styles.fill} />
       </View>
       <SectionTitle title="Reiseverlauf" />
+      {travelLog.holder !== null ? <View {...travelLog.holder} accessibilityLabel="Reiseverlauf" /> : null}
     </View>
   );
   return (
@@ -159,7 +171,12 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog }: De
       style={sideInsets}
       data={logs}
       keyExtractor={(_entry, index) => String(index)}
-      renderItem={({ item: entry }) => <LogRow entry={entry} />}
+      renderItem={({ item: entry, index }) => (
+        <View {...travelLog.item(index)}>
+          <LogRow entry={entry} />
+        </View>
+      )}
+      {...travelLog.list}
       // Three screens' worth of rows above and below the visible ones, not the default ten.
       windowSize={7}
       ListHeaderComponent={head}
@@ -216,7 +233,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
   head: { gap: 12 },
-  photo: { height: 240, borderRadius: shapes.cardRadius },
+  photo: { height: 240, borderRadius: shapes.cardRadius, overflow: 'hidden' },
   name: { fontWeight: '600' },
   status: { fontWeight: 'bold', color: palette.darkTeal },
   muted: { color: palette.mutedGrey },

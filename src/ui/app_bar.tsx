@@ -7,8 +7,7 @@ import { palette } from '../theme';
 import { useColumnMargin } from './column';
 import { Tooltip } from './tooltip';
 
-// The toolkit's own wording, which stays English like its other built-in labels.
-const BACK_LABEL = 'Back';
+const BACK_LABEL = 'Zurück';
 
 type Props = {
   title: string;

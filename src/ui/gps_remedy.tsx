@@ -3,6 +3,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { CAN_OPEN_APP_SETTINGS, openAppSettings } from '../platform/app_settings';
 import { palette } from '../theme';
+import { OutlinedButton } from './filled_button';
 
 /**
  * What the user can do about a missing or approximate fix: open the app's settings (refused for good),
@@ -34,19 +35,11 @@ export function GpsRemedyRow({ remedy, onStep }: { remedy: GpsRemedy; onStep: (s
       {inSettings ? <Text style={styles.muted}>{SETTINGS_HINT[remedy]}</Text> : null}
       <View style={styles.buttons}>
         {inSettings && CAN_OPEN_APP_SETTINGS ? (
-          <Button mode="outlined" onPress={() => void openAppSettings()}>
-            Einstellungen öffnen
-          </Button>
+          <OutlinedButton label="Einstellungen öffnen" onPress={() => void openAppSettings()} />
         ) : null}
-        {remedy === 'turnOn' ? (
-          <Button mode="outlined" onPress={() => onStep('turnOn')}>
-            Standort einschalten
-          </Button>
-        ) : null}
+        {remedy === 'turnOn' ? <OutlinedButton label="Standort einschalten" onPress={() => onStep('turnOn')} /> : null}
         {remedy === 'precise' ? (
-          <Button mode="outlined" onPress={() => onStep('precise')}>
-            Genauen Standort erlauben
-          </Button>
+          <OutlinedButton label="Genauen Standort erlauben" onPress={() => onStep('precise')} />
         ) : null}
         {remedy === 'precise' || remedy === 'preciseInSettings' ? (
           <Button mode="text" onPress={() => onStep('approximate')}>
