@@ -26,7 +26,12 @@ import {
 } from './settings/options.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders, securityHeaders } from './http/response_headers.ts';
+import { followWritesElsewhere, refuseHiddenPhotos } from './community/hidden_photos.ts';
+import { registerLegalPages } from './http/legal_pages.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { ownAccountRoutes } from './routes/own_account.ts';
+import { ownContentRoutes } from './routes/own_content.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
 import { uploadRoutes } from './routes/upload.ts';
@@ -99,15 +104,23 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       photos,
       limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
       now,
+      photoUrl,
     };
     installErrorHandler(app);
     refuseIllFormedText(app);
+    // Before the photos are registered, so that their route takes these hooks too.
+    followWritesElsewhere(app, store);
+    refuseHiddenPhotos(app, store);
+    await registerLegalPages(app, options.legalPages ?? {}, { demo: options.demo ?? false });
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
     healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);
     uploadRoutes(app, services);
+    ownAccountRoutes(app, services);
+    ownContentRoutes(app, services);
+    reportRoutes(app, services);
     await photos.removeOrphans(await store.items.photoFileNames(), now());
     if ((options.demo ?? false) && (await store.isEmpty())) await seedDemo(services);
     return app;

@@ -21,4 +21,6 @@ export interface Services {
   photos: PhotoStorage;
   limits: Limiters;
   now: () => number;
+  /** the absolute address of a photo file */
+  photoUrl: (name: string) => string;
 }

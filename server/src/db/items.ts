@@ -4,7 +4,7 @@ import type { Engine } from './database.ts';
 import type { Database, ItemsTable } from './schema.ts';
 
 /** A stone as every answer needs it, with what its holder and its travel log add. */
-export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256'> & {
+export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256' | 'hidden'> & {
   /** the user name of holder_user_id */
   holder_username: string | null;
   /** 1 once the stone has been put down anywhere, else 0 */
@@ -56,6 +56,11 @@ function everDropped(eb: ExpressionBuilder<Database, 'items'>) {
     .as('ever_dropped');
 }
 
+/** Stones the operator hides are in no answer; a literal, so that queries compiled once take it along. */
+function shown(eb: ExpressionBuilder<Database, 'items'>) {
+  return eb('items.hidden', '=', sql.lit(0));
+}
+
 export class Items {
   // Look-ups by code and by id go to the database on every request that names a code, and on every miss.
   private readonly byId = new CompiledOnce((id: number) => this.stones().where('items.id', '=', id));
@@ -85,7 +90,7 @@ export class Items {
    * ends. PostgreSQL locks the stone's row; SQLite's one write lock already does. Answers the stone's id.
    */
   async lockByCode(code: string): Promise<number | undefined> {
-    const query = this.db.selectFrom('items').select('id').where('code', '=', code);
+    const query = this.db.selectFrom('items').select('id').where('code', '=', code).where(shown);
     const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
     return row?.id;
   }
@@ -95,6 +100,7 @@ export class Items {
     const rows = await this.db
       .selectFrom('items')
       .select('id')
+      .where(shown)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -180,8 +186,10 @@ export class Items {
         'items.holder_user_id',
         'holders.username as holder_username',
         'items.holder_name',
+        'items.photo_hidden',
         everDropped(eb),
-      ]);
+      ])
+      .where(shown);
   }
 
   private async idsWhere(column: 'owner_id' | 'holder_user_id', userId: number): Promise<number[]> {
@@ -189,6 +197,7 @@ export class Items {
       .selectFrom('items')
       .select('id')
       .where(column, '=', userId)
+      .where(shown)
       .orderBy('id', 'desc')
       .execute();
     return rows.map((row) => row.id);

@@ -4,7 +4,7 @@ import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
 
-export type LogRow = Omit<Selectable<LogsTable>, 'item_id'>;
+export type LogRow = Omit<Selectable<LogsTable>, 'item_id' | 'hidden'>;
 
 export interface NewLog {
   itemId: number;
@@ -35,7 +35,16 @@ export class Logs {
 
   /** Oldest first. */
   forItem(itemId: number): Promise<LogRow[]> {
-    return this.db.selectFrom('logs').select(logColumns).where('item_id', '=', itemId).orderBy('id').execute();
+    return (
+      this.db
+        .selectFrom('logs')
+        .select(logColumns)
+        .where('item_id', '=', itemId)
+        // Entries the operator hides are in no answer, with their positions.
+        .where('hidden', '=', 0)
+        .orderBy('id')
+        .execute()
+    );
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */

@@ -7,6 +7,9 @@ export interface Database {
   items: ItemsTable;
   logs: LogsTable;
   log_addresses: LogAddressesTable;
+  name_reservations: NameReservationsTable;
+  reports: ReportsTable;
+  moderation_actions: ModerationActionsTable;
 }
 
 export interface UsersTable {
@@ -20,6 +23,8 @@ export interface UsersTable {
   created_at: number;
   /** the folded form in which names look alike; null only in rows older than that rule */
   username_lookalike: string | null;
+  /** 1 while the operator has blocked the account: no sessions, no sign-in */
+  blocked: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -35,7 +40,8 @@ export interface ItemsTable {
   code: string;
   name: string;
   description: string;
-  owner_id: number;
+  /** null once the owner's account is deleted: the stone travels on */
+  owner_id: number | null;
   photo_thumb: string;
   photo_large: string;
   holder_user_id: number | null;
@@ -44,6 +50,10 @@ export interface ItemsTable {
   created_at: number;
   /** SHA-256 of the uploaded file, in hex; null for a photo that was not uploaded */
   photo_sha256: string | null;
+  /** 1 while the operator hides the stone from every answer */
+  hidden: Generated<number>;
+  /** 1 while the operator hides its photo: no address in any answer, its files answer 404 */
+  photo_hidden: Generated<number>;
 }
 
 export type LoggedAction = 'created' | 'picked_up' | 'dropped' | 'seen';
@@ -58,12 +68,49 @@ export interface LogsTable {
   lat: number | null;
   lon: number | null;
   logged_at: number;
+  /** 1 while the operator hides the entry from every answer */
+  hidden: Generated<number>;
 }
 
 export interface LogAddressesTable {
   log_id: number;
   address: string;
   logged_at: number;
+}
+
+/** The folded form of a deleted account's name, kept for a while so that nobody takes the name over at once. */
+export interface NameReservationsTable {
+  username_lookalike: string;
+  /** epoch milliseconds from when the name is free again */
+  until: number;
+}
+
+export type ReportTarget = 'photo' | 'name' | 'description' | 'log';
+export type ReportReason = 'offensive' | 'personal_data' | 'copyright' | 'spam' | 'other';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  target: ReportTarget;
+  /** the stone's id, or the log entry's for a report about an entry */
+  target_id: number;
+  reason: ReportReason;
+  text: string;
+  /** who reported, only to count a repeat once: "u<id>" or a hash of the address; erased when closed */
+  reporter: string | null;
+  reported_at: number;
+  closed_at: number | null;
+}
+
+/** The operator's audit trail: who did what, when and why. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  acted_at: number;
+  operator: string;
+  /** the command, e.g. "hide stone" */
+  action: string;
+  /** what it acted on, e.g. "12" or a report's number */
+  target: string;
+  reason: string;
 }
 
 /** Every table, each after those it refers to: the order to copy them in. */
@@ -73,6 +120,9 @@ export const tableOrder = [
   'items',
   'logs',
   'log_addresses',
+  'name_reservations',
+  'reports',
+  'moderation_actions',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Each table's primary key: the order to read its rows in. */
@@ -82,4 +132,7 @@ export const primaryKeys = {
   items: 'id',
   logs: 'id',
   log_addresses: 'log_id',
+  name_reservations: 'username_lookalike',
+  reports: 'id',
+  moderation_actions: 'id',
 } as const satisfies { [T in keyof Database]: keyof Database[T] & string };

@@ -1,5 +1,6 @@
 import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
+import { communityTables, withoutOwnerRequired } from './community_migration.ts';
 
 /** Forward-only schema steps of the SQLite file, SQL or code; its user_version counts the steps applied. */
 export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] = [
@@ -79,4 +80,9 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
   `
   CREATE INDEX logs_dropped ON logs (item_id) WHERE action = 'dropped';
   `,
+  // Deleted accounts, hidden content, reports and the operator's audit trail.
+  (db) => {
+    withoutOwnerRequired(db);
+    db.exec(communityTables('INTEGER PRIMARY KEY'));
+  },
 ];

@@ -6,6 +6,8 @@ export interface UserRow {
   username: string;
   email: string;
   password_hash: string;
+  /** 1 while the operator has blocked the account */
+  blocked: number;
 }
 
 export interface NewUser {
@@ -33,7 +35,7 @@ export function lookalikeKey(username: string): string {
     .replace(/\p{DI}/gu, '');
 }
 
-const columns = ['id', 'username', 'email', 'password_hash'] as const;
+const columns = ['id', 'username', 'email', 'password_hash', 'blocked'] as const;
 
 /** Both engines compare the keys made here byte for byte, so case and letter forms never depend on a collation. */
 export class Users {

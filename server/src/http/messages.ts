@@ -35,4 +35,18 @@ export const messages = {
   alreadyLyingOut: 'Dieser Stein liegt schon aus. Nimm ihn zuerst auf.',
   carriedBySomeoneElse: 'Diesen Stein trägt gerade jemand anderes. Nur wer ihn trägt, kann ihn ablegen.',
   youCarryIt: 'Du trägst diesen Stein gerade. Du kannst ihn nur ablegen.',
+
+  accountBlocked: 'Dieses Konto ist gesperrt.',
+  oldPasswordWrong: 'Das bisherige Passwort stimmt nicht.',
+  passwordWrong: 'Das Passwort stimmt nicht.',
+  passwordRule: 'Das Passwort muss 8 bis 256 Zeichen lang sein.',
+  stoneIdInvalid: 'Die Nummer des Steins ist ungültig.',
+  onlyOwnerEdits: 'Nur wer den Stein angelegt hat, kann ihn bearbeiten.',
+  onlyOwnerDeletes: 'Nur wer den Stein angelegt hat, kann ihn löschen.',
+  entryNotFound: 'Diesen Eintrag gibt es nicht.',
+  entryIdInvalid: 'Die Nummer des Eintrags ist ungültig.',
+  entryNotYours: 'Diesen Eintrag kannst du nicht löschen.',
+  reportTargetInvalid: 'Bitte gib an, was du meldest: Foto, Name, Beschreibung oder Eintrag.',
+  reportReasonMissing: 'Bitte wähle einen Grund.',
+  reportTextTooLong: 'Der Text darf höchstens 1000 Zeichen lang sein.',
 } as const;

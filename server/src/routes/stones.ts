@@ -51,7 +51,7 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
         if (id !== undefined && stone.id !== id) throw new ApiError(404, messages.stoneNotFound);
         record = await ready.record(stone.id);
       }
-      return record.answer(await ready.viewerFields(record.stone, viewer, code !== '')).send(request, reply);
+      return record.answer(await ready.viewerFields(record.stone, viewer, code !== ''), viewer).send(request, reply);
     },
   );
 }

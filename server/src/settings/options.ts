@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import type { LegalPageFiles } from '../http/legal_pages.ts';
 
 /** At most `max` requests per `windowMs` from one address. */
 export interface RateLimit {
@@ -15,6 +16,10 @@ export interface RateLimits {
   log: RateLimit;
   /** stone uploads */
   upload: RateLimit;
+  /** reports of stones and entries */
+  report: RateLimit;
+  /** changes to one's own account and content: editing and deleting stones and entries, signing out everywhere */
+  edit: RateLimit;
 }
 
 /** How long a request's body may take to arrive, in milliseconds, from the end of its headers. */
@@ -57,6 +62,8 @@ export interface ServerOptions {
   webDir?: string;
   /** Seed demo stones into a new, empty database. */
   demo?: boolean;
+  /** The Impressum and the privacy statement, text or Markdown files. */
+  legalPages?: LegalPageFiles;
   rateLimits?: Partial<RateLimits>;
   /** Where log lines go; no logging without it. */
   log?: { stream: Writable; level?: LogLevel };
@@ -77,6 +84,8 @@ export const defaultRateLimits: RateLimits = {
   lookup: { max: 60, windowMs: 60_000 },
   log: { max: 30, windowMs: 60_000 },
   upload: { max: 10, windowMs: 60_000 },
+  report: { max: 10, windowMs: 60_000 },
+  edit: { max: 30, windowMs: 60_000 },
 };
 
 export const defaultScryptCostLog2 = 17;

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db/store.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
+
+/**
+ * Photo files of hidden stones and hidden photos answer 404 like missing ones. Their names are read once and
+ * kept until a stone changes (here or, through the notices, on another instance).
+ */
+export function refuseHiddenPhotos(app: FastifyInstance, store: Store): void {
+  let hidden: Promise<Set<string>> | undefined;
+  store.stoneChanges.listen(() => (hidden = undefined));
+  const hiddenFiles = (): Promise<Set<string>> => {
+    if (hidden !== undefined) return hidden;
+    const version = store.stoneChanges.version();
+    const reading = store.moderation.hiddenPhotoFiles();
+    reading.then(
+      () => {
+        if (store.stoneChanges.mayKeep(version)) hidden ??= reading;
+      },
+      () => undefined,
+    );
+    return reading;
+  };
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!path.startsWith('/photos/')) return;
+    const name = safeDecode(path.slice('/photos/'.length));
+    if ((await hiddenFiles()).has(name)) throw new ApiError(404, messages.notFound);
+  });
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** On SQLite, the operator's command writes from another process: the caches follow before each request. */
+export function followWritesElsewhere(app: FastifyInstance, store: Store): void {
+  app.addHook('onRequest', async () => store.followWritesElsewhere());
+}
