@@ -116,7 +116,7 @@ describe('deleting a stone', () => {
     assert.equal(await countRows(server, 'logs'), logs - 3);
     assert.equal((await readdir(join(server.dataDir, 'photos'))).length, photos - 2);
     assert.equal((await server.app.inject({ url: photo })).statusCode, 404);
-    for (const query of [{ code }, { id: String(stone['id']) }])
+    for (const query of [{ code }, { id: String(stone['id']) }] as Record<string, string>[])
       assert.equal((await call(server.app, { path: '/api/item.php', query })).status, 404);
     assert.equal((await logStone(server.app, { code, action: 'seen' })).status, 404);
     assert.equal((await post('/api/item_delete.php', { id: stone['id'] as number }, owner.token)).status, 404);

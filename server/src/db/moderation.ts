@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { StoneTouched } from './items.ts';
-import type { Database } from './schema.ts';
+import type { Database, LoggedAction } from './schema.ts';
 
 export interface ModerationAction {
   actedAt: number;
@@ -8,6 +8,26 @@ export interface ModerationAction {
   action: string;
   target: string;
   reason: string;
+}
+
+/** A stone as a report shows it to the operator, hidden or not. */
+export interface ReportedStone {
+  id: number;
+  name: string;
+  description: string;
+  photo_large: string;
+  hidden: number;
+  photo_hidden: number;
+}
+
+/** An entry as a report shows it to the operator, hidden or not. */
+export interface ReportedEntry {
+  id: number;
+  item_id: number;
+  action: LoggedAction;
+  finder_name: string;
+  note: string;
+  hidden: number;
 }
 
 /** What the operator hides, and the audit trail of what they did. */
@@ -53,6 +73,22 @@ export class Moderation {
     if (entry === undefined) return false;
     this.touched(entry.item_id);
     return true;
+  }
+
+  reportedStone(id: number): Promise<ReportedStone | undefined> {
+    return this.db
+      .selectFrom('items')
+      .select(['id', 'name', 'description', 'photo_large', 'hidden', 'photo_hidden'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  reportedEntry(id: number): Promise<ReportedEntry | undefined> {
+    return this.db
+      .selectFrom('logs')
+      .select(['id', 'item_id', 'action', 'finder_name', 'note', 'hidden'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** The photo files of hidden stones and of hidden photos: no one may fetch them. */
