@@ -61,7 +61,7 @@ describe('hiding and showing again', () => {
     assert.ok(!ids(await get('/api/recent.php')).includes(stone['id']));
     for (const key of ['items', 'inventory'])
       assert.ok(!ids(await get('/api/me.php', owner.token), key).includes(stone['id']), key);
-    for (const query of [{ id }, { code: stone['code'] as string }])
+    for (const query of [{ id }, { code: stone['code'] as string }] as Record<string, string>[])
       assert.equal((await get('/api/item.php', owner.token, query)).status, 404);
     assert.equal((await logStone(server.app, { code: stone['code'] as string, action: 'seen' })).status, 404);
     assert.deepEqual([await photoStatus(stone['photo_thumb']), await photoStatus(stone['photo_full'])], [404, 404]);

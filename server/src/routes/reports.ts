@@ -5,7 +5,7 @@ import type { ReportReason, ReportTarget } from '../db/schema.ts';
 import { messages } from '../http/messages.ts';
 import { textPatterns, type FieldMessages } from '../http/validation.ts';
 import type { Services } from '../services.ts';
-import { idField, tokenField, tokenOnlyQuery } from './schemas.ts';
+import { answers, idField, tokenField, tokenOnlyQuery } from './schemas.ts';
 
 interface ReportBody {
   target: ReportTarget;
@@ -40,7 +40,10 @@ export function reportRoutes(app: FastifyInstance, services: Services): void {
 
   app.post<{ Body: ReportBody }>(
     '/api/report.php',
-    { schema: { body: reportBody, querystring: tokenOnlyQuery }, config: { fieldMessages: reportMessages } },
+    {
+      schema: { body: reportBody, querystring: tokenOnlyQuery, response: answers.told },
+      config: { fieldMessages: reportMessages },
+    },
     async (request, reply) => {
       await limits.report(request, reply);
       const { body } = request;

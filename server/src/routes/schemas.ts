@@ -29,4 +29,5 @@ function success<const Fields extends Record<string, unknown>>(fields: Fields) {
 
 export const answers = {
   done: success({}),
+  told: success({ message: { type: 'string' } }),
 } as const;
