@@ -1,7 +1,7 @@
 import type { Account } from '../auth/authenticator.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { tokenHash } from '../auth/tokens.ts';
-import type { AccountRow } from '../db/accounts.ts';
+import type { AccountRow, ExportedEntry } from '../db/accounts.ts';
 import type { Store } from '../db/store.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
@@ -19,17 +19,7 @@ export interface AccountExport {
     photo_full: string | null;
     created_at: string;
   }[];
-  logs: {
-    id: number;
-    item_id: number;
-    item_name: string;
-    action: string;
-    finder_name: string;
-    note: string;
-    lat: number | null;
-    lon: number | null;
-    logged_at: string;
-  }[];
+  logs: (Omit<ExportedEntry, 'user_id' | 'logged_at'> & { logged_at: string })[];
 }
 
 function isoTime(epochMs: number): string {
@@ -79,7 +69,18 @@ export class OwnAccount {
         photo_full: stone.photo_hidden === 1 ? null : photoUrl(stone.photo_large),
         created_at: isoTime(stone.created_at),
       })),
-      logs: entries.map((entry) => ({ ...entry, logged_at: isoTime(entry.logged_at) })),
+      // In the order of the export's keys, without the account's own id.
+      logs: entries.map((entry) => ({
+        id: entry.id,
+        item_id: entry.item_id,
+        item_name: entry.item_name,
+        action: entry.action,
+        finder_name: entry.finder_name,
+        note: entry.note,
+        lat: entry.lat,
+        lon: entry.lon,
+        logged_at: isoTime(entry.logged_at),
+      })),
     };
   }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { deletedAccountName } from '../stones/labels.ts';
 import type { StoneTouched } from './items.ts';
+import { logColumns, type LogRow } from './logs.ts';
 import type { Database } from './schema.ts';
 import { lookalikeKey } from './users.ts';
 
@@ -26,17 +27,8 @@ export interface ExportedStone {
   created_at: number;
 }
 
-export interface ExportedEntry {
-  id: number;
-  item_id: number;
-  item_name: string;
-  action: string;
-  finder_name: string;
-  note: string;
-  lat: number | null;
-  lon: number | null;
-  logged_at: number;
-}
+/** An entry of the account's own, with the stone it is about. */
+export type ExportedEntry = LogRow & { item_id: number; item_name: string };
 
 // How long a deleted account's name stays taken.
 export const nameKeptMs = 30 * 24 * 60 * 60 * 1000;
@@ -143,17 +135,7 @@ export class Accounts {
     return this.db
       .selectFrom('logs')
       .innerJoin('items', 'items.id', 'logs.item_id')
-      .select([
-        'logs.id',
-        'logs.item_id',
-        'items.name as item_name',
-        'logs.action',
-        'logs.finder_name',
-        'logs.note',
-        'logs.lat',
-        'logs.lon',
-        'logs.logged_at',
-      ])
+      .select([...logColumns, 'logs.item_id', 'items.name as item_name'])
       .where('logs.user_id', '=', userId)
       .where('logs.hidden', '=', 0)
       .where('items.hidden', '=', 0)
