@@ -144,15 +144,27 @@ describe('accounts', () => {
     assert.equal((await login()).status, 200);
   });
 
-  test('a new password is printed once, ends the sessions and signs in instead of the old one', async () => {
+  test('a new password is printed once, ends the sessions and signs in once, until the user sets their own', async () => {
     const { username, token } = await signUp(server.app, 'Vergesslich');
     const printed = /^Neues Passwort für Vergesslich: (\S+)\n/.exec(await succeeds('new-password', username));
-    assert.ok(printed !== null);
+    const oneTime = printed?.[1] ?? '';
     assert.equal((await get('/api/me.php', token)).status, 401);
     const login = (password: string) => call(server.app, { path: '/api/login.php', body: { username, password } });
     assert.equal((await login('geheim123')).status, 401);
-    assert.equal((await login(printed[1] ?? '')).status, 200);
-    assert.ok(!server.logText().includes(printed[1] ?? ''), 'never in a log line');
+    const signedIn = await login(oneTime);
+    assert.equal(signedIn.status, 200);
+    assert.deepEqual(
+      [(await login(oneTime)).status, (await login(oneTime)).body],
+      [403, { ok: false, error: 'Dieses Einmalpasswort wurde schon benutzt. Bitte frag nach einem neuen.' }],
+    );
+    const change = { old_password: oneTime, new_password: 'selbstGewaehlt' };
+    assert.equal(
+      (await call(server.app, { path: '/api/password.php', body: change, token: signedIn.body['token'] as string }))
+        .status,
+      200,
+    );
+    for (const _ of [1, 2]) assert.equal((await login('selbstGewaehlt')).status, 200);
+    assert.ok(!server.logText().includes(oneTime), 'never in a log line');
   });
 });
 

@@ -53,12 +53,12 @@ const commands: Record<string, Command> = {
     await audited(context, 'new-password', '', async (tx, note) => {
       const id = await accountId(tx, username);
       note(`user ${id}`);
-      await tx.accounts.setPasswordHash(id, hash);
+      await tx.accounts.setPasswordHash(id, hash, true);
       await tx.accounts.endSessions(id);
     });
     return [
       `Neues Passwort für ${username}: ${password}`,
-      'Es wird nur jetzt angezeigt. Alle Anmeldungen des Kontos sind beendet.',
+      'Es gilt für eine Anmeldung und wird nur jetzt angezeigt. Alle Anmeldungen des Kontos sind beendet.',
     ];
   },
 };

@@ -48,8 +48,24 @@ export class Accounts {
       .executeTakeFirst();
   }
 
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    await this.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  /** `oneTime`: the operator's password, good for one sign-in. */
+  async setPasswordHash(id: number, passwordHash: string, oneTime = false): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash, password_once: oneTime ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Marks the account's one-time password as used; false when it was used already (also by a racing sign-in). */
+  async useOneTimePassword(id: number): Promise<boolean> {
+    const used = await this.db
+      .updateTable('users')
+      .set({ password_once: 2 })
+      .where('id', '=', id)
+      .where('password_once', '=', 1)
+      .executeTakeFirst();
+    return used.numUpdatedRows > 0n;
   }
 
   async setBlocked(id: number, blocked: boolean): Promise<void> {

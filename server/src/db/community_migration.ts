@@ -10,6 +10,7 @@ export function communityTables(id: string, integer = 'INTEGER'): string {
   ALTER TABLE items ADD COLUMN photo_hidden INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE logs ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN password_once INTEGER NOT NULL DEFAULT 0;
 
   CREATE TABLE name_reservations (
     username_lookalike TEXT PRIMARY KEY,

@@ -25,6 +25,8 @@ export interface UsersTable {
   username_lookalike: string | null;
   /** 1 while the operator has blocked the account: no sessions, no sign-in */
   blocked: Generated<number>;
+  /** 1 while the password is a one-time password the operator set, 2 once it signed in; 0 otherwise */
+  password_once: Generated<number>;
 }
 
 export interface SessionsTable {

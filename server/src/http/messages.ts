@@ -37,6 +37,7 @@ export const messages = {
   youCarryIt: 'Du trägst diesen Stein gerade. Du kannst ihn nur ablegen.',
 
   accountBlocked: 'Dieses Konto ist gesperrt.',
+  oneTimePasswordUsed: 'Dieses Einmalpasswort wurde schon benutzt. Bitte frag nach einem neuen.',
   oldPasswordWrong: 'Das bisherige Passwort stimmt nicht.',
   passwordWrong: 'Das Passwort stimmt nicht.',
   passwordRule: 'Das Passwort muss 8 bis 256 Zeichen lang sein.',

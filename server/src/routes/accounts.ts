@@ -106,7 +106,13 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       if (!(await passwords.verify(password, user.password_hash, client)))
         throw new ApiError(401, messages.wrongCredentials);
       if (user.blocked === 1) throw new ApiError(403, messages.accountBlocked);
-      return signedIn(services, user);
+      if (user.password_once === 0) return signedIn(services, user);
+      // The operator's one-time password signs in once, together with its session; a change of password then
+      // makes it the user's own.
+      return store.write(async (tx) => {
+        if (!(await tx.accounts.useOneTimePassword(user.id))) throw new ApiError(403, messages.oneTimePasswordUsed);
+        return signedIn(services, user, tx.sessions);
+      });
     },
   );
 

@@ -68,15 +68,16 @@ test('a block ends the sessions on both instances and refuses the sign-in on eit
   }
 });
 
-test('a new password ends the sessions on both instances and signs in on either', async () => {
+test('a new password ends the sessions on both instances and signs in once, on either', async () => {
   const token = await signUp(pair.a, 'Vergesslich');
   await ask(pair.b, '/api/me.php', { token });
   const password = /: (\S+)\n/.exec(await admin('new-password', 'Vergesslich'))?.[1] ?? '';
   for (const instance of [pair.a, pair.b]) {
     assert.equal((await ask(instance, '/api/me.php', { token })).status, 401, instance.name);
     assert.equal((await signIn(instance, 'Vergesslich')).status, 401);
-    assert.equal((await signIn(instance, 'Vergesslich', password)).status, 200);
   }
+  assert.equal((await signIn(pair.b, 'Vergesslich', password)).status, 200);
+  assert.equal((await signIn(pair.a, 'Vergesslich', password)).status, 403, 'used once, on the other instance');
 });
 
 test('an owner’s edit through one instance shows in the other’s next answers', async () => {
