@@ -9,18 +9,21 @@ import { messages } from '../http/messages.ts';
  */
 export function refuseHiddenPhotos(app: FastifyInstance, store: Store): void {
   let hidden: Promise<Set<string>> | undefined;
+  // While the database does not answer, photos go on being served as the last answer said.
+  let lastKnown: Set<string> | undefined;
   store.stoneChanges.listen(() => (hidden = undefined));
-  const hiddenFiles = (): Promise<Set<string>> => {
+  const hiddenFiles = async (): Promise<Set<string>> => {
     if (hidden !== undefined) return hidden;
     const version = store.stoneChanges.version();
     const reading = store.moderation.hiddenPhotoFiles();
-    reading.then(
-      () => {
-        if (store.stoneChanges.mayKeep(version)) hidden ??= reading;
-      },
-      () => undefined,
-    );
-    return reading;
+    try {
+      lastKnown = await reading;
+    } catch (error) {
+      if (lastKnown === undefined) throw error;
+      return lastKnown;
+    }
+    if (store.stoneChanges.mayKeep(version)) hidden ??= reading;
+    return lastKnown;
   };
   app.addHook('onRequest', async (request) => {
     const path = request.url.split('?')[0] ?? '';

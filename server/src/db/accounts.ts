@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { deletedAccountName } from '../stones/labels.ts';
+import type { Engine } from './database.ts';
 import type { StoneTouched } from './items.ts';
 import { logColumns, type LogRow } from './logs.ts';
 import type { Database } from './schema.ts';
@@ -38,6 +39,7 @@ export class Accounts {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly touched: StoneTouched,
+    private readonly engine: Engine,
   ) {}
 
   find(id: number): Promise<AccountRow | undefined> {
@@ -100,6 +102,10 @@ export class Accounts {
    * it carries travel on without it; only the folded form of its name stays, for `nameKeptMs`.
    */
   async erase(user: { id: number; username: string }, now: number): Promise<void> {
+    // On PostgreSQL, entries and sessions that name the account wait until it is gone (and then fail), instead of
+    // slipping in between the statements below. SQLite's write lock already keeps everything else out.
+    if (this.engine === 'postgres')
+      await this.db.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
     const touchedStones = await this.db
       .selectFrom('items')
       .select('id')

@@ -54,7 +54,7 @@ class Repositories {
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
     this.logRequesters = new LogRequesters(db, engine);
-    this.accounts = new Accounts(db, touch);
+    this.accounts = new Accounts(db, touch, engine);
     this.ownContent = new OwnContent(db, touch, engine);
     this.reports = new Reports(db);
     this.moderation = new Moderation(db, touch);
