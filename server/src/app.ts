@@ -26,7 +26,8 @@ import {
 } from './settings/options.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders, securityHeaders } from './http/response_headers.ts';
-import { followWritesElsewhere, refuseHiddenPhotos } from './community/hidden_photos.ts';
+import { refuseHiddenPhotos } from './community/hidden_photos.ts';
+import { followWritesElsewhere } from './http/writes_elsewhere.ts';
 import { registerLegalPages } from './http/legal_pages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { ownAccountRoutes } from './routes/own_account.ts';

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin, type AdminRun } from './admin_command.ts';
 import {
@@ -44,6 +46,18 @@ function ids(answer: Answer, key = 'items'): unknown[] {
   return (answer.body[key] as Json[]).map((item) => item['id']);
 }
 
+/** The status of a GET of `path` exactly as written, over HTTP. */
+async function rawStatus(path: string): Promise<number> {
+  if (!server.app.server.listening) await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = server.app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
 async function photoStatus(url: unknown): Promise<number> {
   return (await server.app.inject({ url: new URL(String(url)).pathname })).statusCode;
 }
@@ -65,10 +79,15 @@ describe('hiding and showing again', () => {
       assert.equal((await get('/api/item.php', owner.token, query)).status, 404);
     assert.equal((await logStone(server.app, { code: stone['code'] as string, action: 'seen' })).status, 404);
     assert.deepEqual([await photoStatus(stone['photo_thumb']), await photoStatus(stone['photo_full'])], [404, 404]);
+    const file = new URL(String(stone['photo_thumb'])).pathname.slice('/photos/'.length);
+    // Sent as typed, over a real connection: a letter of the name written as its %-escape names the same file.
+    const escaped = `/photos/%${file.charCodeAt(0).toString(16)}${file.slice(1)}`;
+    assert.equal(await rawStatus(escaped), 404);
 
     await succeeds('show', 'stone', id);
     assert.ok(ids(await get('/api/recent.php')).includes(stone['id']));
     assert.equal(await photoStatus(stone['photo_thumb']), 200);
+    assert.equal(await rawStatus(escaped), 200);
     const audit = await (
       await server.database()
     )

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { posix } from 'node:path';
 import type { Store } from '../db/store.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
@@ -28,7 +29,8 @@ export function refuseHiddenPhotos(app: FastifyInstance, store: Store): void {
   app.addHook('onRequest', async (request) => {
     const path = request.url.split('?')[0] ?? '';
     if (!path.startsWith('/photos/')) return;
-    const name = safeDecode(path.slice('/photos/'.length));
+    // The file's own name, however the path spells its way there: photos lie side by side in their folder.
+    const name = posix.basename(safeDecode(path.slice('/photos/'.length)));
     if ((await hiddenFiles()).has(name)) throw new ApiError(404, messages.notFound);
   });
 }
@@ -39,9 +41,4 @@ function safeDecode(text: string): string {
   } catch {
     return text;
   }
-}
-
-/** On SQLite, the operator's command writes from another process: the caches follow before each request. */
-export function followWritesElsewhere(app: FastifyInstance, store: Store): void {
-  app.addHook('onRequest', async () => store.followWritesElsewhere());
 }
