@@ -91,3 +91,19 @@ test('an owner’s edit through one instance shows in the other’s next answers
   const item = (await ask(pair.b, `/api/item.php?id=${String(stone['id'])}`)).body['item'] as Json;
   assert.equal(item['name'], 'Nachher');
 });
+
+test('the same report sent through both instances at once is counted once, and the command lists it', async () => {
+  const stone = await createStone(pair.b, owner, 'Doppelt gemeldet');
+  const report = { target: 'description', id: stone['id'] as number, reason: 'spam', text: 'Werbung' };
+  const answers = await Promise.all(
+    [pair.a, pair.b, pair.a, pair.b].map((instance) =>
+      ask(instance, '/api/report.php', { body: report, token: owner }),
+    ),
+  );
+  assert.deepEqual(
+    answers.map((answer) => answer.status),
+    [200, 200, 200, 200],
+  );
+  const listed = await admin('reports');
+  assert.equal(listed.split('Beschreibung von Stein').length - 1, 1, listed);
+});
