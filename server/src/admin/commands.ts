@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import type { Store, Transaction } from '../db/store.ts';
 import type { OpenReport } from '../db/reports.ts';
+import { followEntries } from '../community/follow_entries.ts';
 import { reasonLabels } from '../community/reports.ts';
 import { actionLabel, deletedAccountName, loggedAtLabel } from '../stones/labels.ts';
 
@@ -82,7 +83,11 @@ const hideable = {
   },
   log: {
     label: 'Eintrag',
-    set: (tx: Transaction, id: number, hidden: boolean) => tx.moderation.setEntryHidden(id, hidden),
+    set: async (tx: Transaction, id: number, hidden: boolean) => {
+      const stone = await tx.moderation.setEntryHidden(id, hidden);
+      if (stone !== undefined) await followEntries(tx, stone);
+      return stone !== undefined;
+    },
   },
 } as const;
 

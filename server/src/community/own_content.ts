@@ -3,7 +3,7 @@ import type { Store } from '../db/store.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import type { PhotoStorage } from '../photos/storage.ts';
-import { holderFromLog } from './holder_from_log.ts';
+import { followEntries } from './follow_entries.ts';
 
 /**
  * Owners change and delete their stones, finders delete their entries. Each change runs in one transaction that
@@ -42,7 +42,7 @@ export class OwnContentService {
       if (entry === undefined) throw new ApiError(404, messages.entryNotFound);
       if (entry.user_id !== user.id || entry.action === 'created') throw new ApiError(403, messages.entryNotYours);
       await tx.ownContent.deleteEntry(entry);
-      await tx.items.setHolder(entry.item_id, holderFromLog(await tx.ownContent.holderEntries(entry.item_id)));
+      await followEntries(tx, entry.item_id);
     });
   }
 

@@ -62,17 +62,16 @@ export class Moderation {
     return true;
   }
 
-  /** false when there is no entry `id`. */
-  async setEntryHidden(id: number, hidden: boolean): Promise<boolean> {
+  /** The entry's stone; undefined when there is no entry `id`. */
+  async setEntryHidden(id: number, hidden: boolean): Promise<number | undefined> {
     const entry = await this.db
       .updateTable('logs')
       .set({ hidden: hidden ? 1 : 0 })
       .where('id', '=', id)
       .returning('item_id')
       .executeTakeFirst();
-    if (entry === undefined) return false;
-    this.touched(entry.item_id);
-    return true;
+    if (entry !== undefined) this.touched(entry.item_id);
+    return entry?.item_id;
   }
 
   reportedStone(id: number): Promise<ReportedStone | undefined> {
