@@ -32,7 +32,13 @@ import {
 } from './settings/options.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders, securityHeaders } from './http/response_headers.ts';
+import { refuseHiddenPhotos } from './community/hidden_photos.ts';
+import { followWritesElsewhere } from './http/writes_elsewhere.ts';
+import { registerLegalPages } from './http/legal_pages.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { ownAccountRoutes } from './routes/own_account.ts';
+import { ownContentRoutes } from './routes/own_content.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
 import { uploadRoutes } from './routes/upload.ts';
@@ -119,9 +125,14 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
         network: guesses.unknownCodesPerNetwork,
       }),
       now,
+      photoUrl,
     };
     installErrorHandler(app);
     refuseIllFormedText(app);
+    // Before the photos are registered, so that their route takes these hooks too.
+    followWritesElsewhere(app, store);
+    refuseHiddenPhotos(app, store);
+    await registerLegalPages(app, options.legalPages ?? {}, { demo: options.demo ?? false });
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
     assetLinksRoute(app, options.androidApp);
     healthRoutes(app, { database: () => store.ping(), redis: counters }, draining);
@@ -129,6 +140,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     stoneRoutes(app, services);
     logRoutes(app, services);
     uploadRoutes(app, services);
+    ownAccountRoutes(app, services);
+    ownContentRoutes(app, services);
+    reportRoutes(app, services);
     await photos.removeOrphans(await store.items.photoFileNames(), now());
     if ((options.demo ?? false) && (await store.isEmpty())) await seedDemo(services);
     return app;

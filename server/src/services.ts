@@ -27,4 +27,6 @@ export interface Services {
   /** look-ups naming a code that no stone has */
   unknownCodes: UnknownCodes;
   now: () => number;
+  /** the absolute address of a photo file */
+  photoUrl: (name: string) => string;
 }

@@ -56,12 +56,16 @@ describe('a stone’s journey', () => {
     assert.equal(item['status_label'], 'Liegt aus');
     assert.equal(item['holder_label'], 'Wartet auf einen Finder');
     assert.deepEqual(item['map_points'], [{ lat: 52, lon: 13 }]);
-    assert.deepEqual((item['logs'] as Json[])[0], {
+    const [newest] = item['logs'] as Json[];
+    assert.deepEqual(newest, {
+      id: newest?.['id'],
       action: 'dropped',
       action_label: 'Abgelegt',
       finder_name: 'Malerin',
       note: 'Am Brunnen.',
       logged_at_label: '19.12.2026, 15:05',
+      // The owner's own drop, signed in: theirs to delete.
+      can_delete: true,
     });
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
@@ -111,26 +112,26 @@ test('the start deletes photo files that no stone names once they are over an ho
   }
 });
 
-test('an older database learns which user names look alike', { skip: sqliteOnly }, async () => {
-  const site = await startServer();
-  await signUp(site.app, 'Kim');
-  await site.app.close();
-  const db = new Sqlite(join(site.dataDir, 'rezeduri.sqlite'));
-  // As the schema stood before, also without the later steps.
-  db.exec(
-    [
-      ...withoutKeptRoutes,
-      'DROP TABLE sign_in_addresses; DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
-    ].join(';'),
-  );
+test('an older database learns which user names look alike, and keeps its stones', { skip: sqliteOnly }, async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-test-'));
+  const db = new Sqlite(join(dataDir, 'rezeduri.sqlite'));
+  // As the schema stood at its second step, with an account, a stone and its first entry.
+  for (const step of sqliteMigrations.slice(0, 2)) if (typeof step === 'string') db.exec(step);
+  db.exec(`
+    INSERT INTO users VALUES (1, 'Kim', 'kim', 'kim@example.org', 'kim@example.org', 'scrypt$1$8$1$AA$AA', 0);
+    INSERT INTO items VALUES (1, 'ABCDEF', 'Alt', '', 1, 'a-640.jpg', 'a-1600.jpg', 1, NULL, 0, NULL);
+    INSERT INTO logs VALUES (1, 1, 1, 'created', 'Kim', '', NULL, NULL, 0);
+    PRAGMA user_version = 2;`);
   db.close();
-  const restarted = await startServer({ dataDir: site.dataDir });
+  const restarted = await startServer({ dataDir });
   try {
     const answer = await call(restarted.app, {
       path: '/api/register.php',
       body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'Kiesel-Weg-42' },
     });
     assert.deepEqual([answer.status, answer.body['error']], [409, 'Dieser Benutzername ist schon vergeben.']);
+    const stone = await call(restarted.app, { path: '/api/item.php', query: { id: '1' } });
+    assert.deepEqual([stone.status, (stone.body['item'] as Json)['name']], [200, 'Alt']);
   } finally {
     await restarted.close();
   }

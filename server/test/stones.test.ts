@@ -60,11 +60,14 @@ describe('creating a stone', () => {
     assert.deepEqual(item['map_points'], []);
     assert.deepEqual(item['logs'], [
       {
+        id: (item['logs'] as Json[])[0]?.['id'],
         action: 'created',
         action_label: 'Stein erstellt',
         finder_name: 'Besitzerin',
         note: '',
         logged_at_label: '19.12.2026, 14:05',
+        // The entry of its making goes only with the stone.
+        can_delete: false,
       },
     ]);
   });

@@ -5,7 +5,7 @@ import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
 
-export type LogRow = Omit<Selectable<LogsTable>, 'item_id'>;
+export type LogRow = Omit<Selectable<LogsTable>, 'item_id' | 'hidden'>;
 
 export interface NewLog {
   itemId: number;
@@ -36,13 +36,17 @@ export class Logs {
 
   /** The stone's newest `limit` entries, newest first. */
   newest(itemId: number, limit: number): Promise<LogRow[]> {
-    return this.db
-      .selectFrom('logs')
-      .select(logColumns)
-      .where('item_id', '=', itemId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return (
+      this.db
+        .selectFrom('logs')
+        .select(logColumns)
+        .where('item_id', '=', itemId)
+        // Entries the operator hides are in no answer, with their positions.
+        .where('hidden', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    );
   }
 
   /** The newest `limit` points of the stone's route, in route order. */
@@ -53,6 +57,7 @@ export class Logs {
       .where('item_id', '=', itemId)
       // The condition of the index of points, so that both engines read only that; lon is null with lat.
       .where('lat', 'is not', null)
+      .where('hidden', '=', 0)
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { CompiledOnce } from './compiled_once.ts';
 import type { Database } from './schema.ts';
 
@@ -17,7 +17,9 @@ export class Sessions {
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.username', 'users.email'])
-      .where('sessions.token_hash', '=', tokenHash),
+      .where('sessions.token_hash', '=', tokenHash)
+      // A sign-in that raced the operator's block leaves a session that counts for nothing.
+      .where('users.blocked', '=', sql.lit(0)),
   );
 
   constructor(private readonly db: Kysely<Database>) {}

@@ -1,6 +1,7 @@
 import { extendedRoute, type Route } from '../stones/distance.ts';
 import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
+import { communityTables, withoutOwnerRequired } from './community_migration.ts';
 
 /** Forward-only schema steps of the SQLite file, SQL or code; its user_version counts the steps applied. */
 export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] = [
@@ -80,6 +81,20 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
   `
   CREATE INDEX logs_dropped ON logs (item_id) WHERE action = 'dropped';
   `,
+  // Where each account signed in from, so its owner still gets in while others guess its password.
+  `
+  CREATE TABLE sign_in_addresses (
+    place_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    signed_in_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_addresses_by_user ON sign_in_addresses (user_id, signed_in_at);
+  `,
+  // Deleted accounts, hidden content, reports and the operator's audit trail.
+  (db) => {
+    withoutOwnerRequired(db);
+    db.exec(communityTables('INTEGER PRIMARY KEY'));
+  },
   // A stone's record reads only the newest part of its log: its distance and status are kept on its row.
   (db) => {
     db.exec(`
@@ -91,15 +106,6 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
     `);
     fillRoutes(db);
   },
-  // Where each account signed in from, so its owner still gets in while others guess its password.
-  `
-  CREATE TABLE sign_in_addresses (
-    place_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    signed_in_at INTEGER NOT NULL
-  );
-  CREATE INDEX sign_in_addresses_by_user ON sign_in_addresses (user_id, signed_in_at);
-  `,
 ];
 
 /** Works out every stone's status and route from all of its log rows, in one pass over them. */

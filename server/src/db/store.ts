@@ -1,10 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import { StoneChanges } from '../stones/changes.ts';
 import { openDatabase, type DatabaseLocation, type Engine } from './database.ts';
+import { Accounts } from './accounts.ts';
 import { Items, type StoneTouched } from './items.ts';
 import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
+import { Moderation } from './moderation.ts';
+import { OwnContent } from './own_content.ts';
 import { lockKeys } from './postgres.ts';
+import { Reports } from './reports.ts';
 import type { Database } from './schema.ts';
 import { Sessions } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
@@ -47,6 +51,10 @@ export class Repositories {
   readonly items: Items;
   readonly logs: Logs;
   readonly logRequesters: LogRequesters;
+  readonly accounts: Accounts;
+  readonly ownContent: OwnContent;
+  readonly reports: Reports;
+  readonly moderation: Moderation;
 
   constructor(
     protected readonly db: Kysely<Database>,
@@ -59,6 +67,10 @@ export class Repositories {
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
     this.logRequesters = new LogRequesters(db, engine);
+    this.accounts = new Accounts(db, touch, engine);
+    this.ownContent = new OwnContent(db, touch, engine);
+    this.reports = new Reports(db);
+    this.moderation = new Moderation(db, touch);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -103,14 +115,18 @@ export class Store extends Repositories implements Writer {
   readonly stoneChanges = new StoneChanges();
   private listener: StoneNoticeListener | undefined;
 
-  private constructor(engine: Engine, db: Kysely<Database>) {
+  private constructor(
+    engine: Engine,
+    db: Kysely<Database>,
+    private readonly writtenElsewhere: () => boolean = () => false,
+  ) {
     super(db, engine, outsideWrites);
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
   static async open(location: DatabaseLocation, warn: (message: string) => void): Promise<Store> {
-    const { engine, db } = await openDatabase(location);
-    const store = new Store(engine, db);
+    const { engine, db, writtenElsewhere } = await openDatabase(location);
+    const store = new Store(engine, db, writtenElsewhere);
     if ('postgresUrl' in location) {
       store.listener = new StoneNoticeListener(location.postgresUrl, store.stoneChanges, warn);
       await store.listener.start();
@@ -164,6 +180,14 @@ export class Store extends Repositories implements Writer {
         throw error;
       }
     });
+  }
+
+  /**
+   * On SQLite, another process (the operator's command) may have written to the file: then everything kept is
+   * dropped, as a notice of another instance would drop it on PostgreSQL. Asked before each request is served.
+   */
+  followWritesElsewhere(): void {
+    if (this.writtenElsewhere()) this.stoneChanges.changed('all');
   }
 
   /** Throws when the database does not answer. */

@@ -30,6 +30,8 @@ export async function createLimiters(
       await logEntry(request, reply);
     },
     upload: createLimiter(app, 'upload', limits.upload),
+    report: createLimiter(app, 'report', limits.report),
+    edit: createLimiter(app, 'edit', limits.edit),
   };
 }
 

@@ -9,7 +9,7 @@ import { textPatterns, validationMessage, type FieldMessages } from '../http/val
 import { tokenOnlyQuery } from './schemas.ts';
 import { drainBody, readStoneForm } from './stone_form.ts';
 
-const stoneFields = {
+export const stoneFields = {
   type: 'object',
   properties: {
     name: {
@@ -23,7 +23,7 @@ const stoneFields = {
   },
 } as const;
 
-const stoneMessages: FieldMessages = {
+export const stoneMessages: FieldMessages = {
   name: 'Bitte gib dem Stein einen Namen mit höchstens 80 Zeichen.',
   description: 'Die Beschreibung darf höchstens 2000 Zeichen lang sein.',
   'name:pattern': messages.controlCharacters,

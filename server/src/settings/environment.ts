@@ -30,6 +30,8 @@ const rateLimitVariables: Record<keyof RateLimits, string> = {
   byId: 'REZEDURI_RATE_BY_ID',
   log: 'REZEDURI_RATE_LOG',
   upload: 'REZEDURI_RATE_UPLOAD',
+  report: 'REZEDURI_RATE_REPORT',
+  edit: 'REZEDURI_RATE_EDIT',
 };
 
 const guessLimitVariables: Record<keyof GuessLimits, string> = {
@@ -46,6 +48,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const photosDir = env['REZEDURI_PHOTOS'] || undefined;
   const redisUrl = env['REZEDURI_REDIS_URL'] || undefined;
   const databaseUrl = env['REZEDURI_DATABASE_URL'] || undefined;
+  const file = (variable: string): string | undefined => {
+    const path = env[variable] || undefined;
+    return path === undefined ? undefined : resolve(cwd, path);
+  };
   return {
     host,
     port: port(env['REZEDURI_PORT']),
@@ -58,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
+      legalPages: { impressum: file('REZEDURI_IMPRESSUM'), datenschutz: file('REZEDURI_DATENSCHUTZ') },
       trustProxy: trustedProxies(env['REZEDURI_TRUST_PROXY']),
       rateLimits: limitsOf(env, rateLimitVariables, defaultRateLimits),
       guessLimits: limitsOf(env, guessLimitVariables, defaultGuessLimits),

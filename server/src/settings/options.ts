@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import type { LegalPageFiles } from '../http/legal_pages.ts';
 
 /** At most `max` requests per `windowMs` from one address. */
 export interface RateLimit {
@@ -17,6 +18,10 @@ export interface RateLimits {
   log: RateLimit;
   /** stone uploads */
   upload: RateLimit;
+  /** reports of stones and entries */
+  report: RateLimit;
+  /** changes to one's own account and content: editing and deleting stones and entries, signing out everywhere */
+  edit: RateLimit;
 }
 
 /** Tighter limits on failures, which is what guessing mostly is. */
@@ -89,6 +94,8 @@ export interface ServerOptions {
   tileUrl?: string;
   /** Seed demo stones into a new, empty database. */
   demo?: boolean;
+  /** The Impressum and the privacy statement, text or Markdown files. */
+  legalPages?: LegalPageFiles;
   rateLimits?: Partial<RateLimits>;
   guessLimits?: Partial<GuessLimits>;
   /** Milliseconds a session lasts from its sign-in, however often it is used. */
@@ -116,6 +123,8 @@ export const defaultRateLimits: RateLimits = {
   byId: { max: 300, windowMs: 60_000 },
   log: { max: 30, windowMs: 60_000 },
   upload: { max: 10, windowMs: 60_000 },
+  report: { max: 10, windowMs: 60_000 },
+  edit: { max: 30, windowMs: 60_000 },
 };
 
 const hourMs = 60 * 60 * 1000;

@@ -7,6 +7,7 @@ import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { PreparedAnswer } from '../http/prepared_answer.ts';
 import {
+  entriesByAuthor,
   itemRecord,
   listRecord,
   recordCaps,
@@ -38,21 +39,29 @@ export class ReadyRecord {
   constructor(
     readonly stone: ReadyStone,
     private readonly details: StoneDetails,
+    /** each account's shown entries that it may delete */
+    private readonly authors: ReadonlyMap<number, readonly number[]>,
   ) {}
 
-  record(viewer: ViewerFields): ItemRecord {
-    return itemRecord(this.stone.summary, this.details, viewer);
+  /** `reader`: who asks, whose own entries they may delete. */
+  record(viewer: ViewerFields, reader: Account | null): ItemRecord {
+    return itemRecord(this.stone.summary, this.details, viewer, new Set(this.ownEntries(reader)));
   }
 
-  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields share one. */
-  answer(viewer: ViewerFields): PreparedAnswer {
-    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()}`;
+  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields and own no entry share one. */
+  answer(viewer: ViewerFields, reader: Account | null): PreparedAnswer {
+    const own = this.ownEntries(reader);
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${own.join()}`;
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      answer = PreparedAnswer.json({ ok: true, item: this.record(viewer) });
+      answer = PreparedAnswer.json({ ok: true, item: this.record(viewer, reader) });
       this.answers.set(key, answer);
     }
     return answer;
+  }
+
+  private ownEntries(reader: Account | null): readonly number[] {
+    return reader === null ? [] : (this.authors.get(reader.id) ?? []);
   }
 }
 
@@ -105,7 +114,7 @@ export class ReadyStones {
   /** The full record of the stone `id` as `viewer` sees it. */
   async itemRecord(id: number, viewer: Account | null, knowsCode: boolean): Promise<ItemRecord> {
     const record = await this.record(id);
-    return record.record(await this.viewerFields(record.stone, viewer, knowsCode));
+    return record.record(await this.viewerFields(record.stone, viewer, knowsCode), viewer);
   }
 
   /** What `viewer` sees of `stone`; `knowsCode`: they looked it up by its correct code. */
@@ -145,7 +154,11 @@ export class ReadyStones {
       return { row, newest };
     });
     if (found === undefined) throw new ApiError(404, messages.stoneIdNotFound);
-    const record = new ReadyRecord(this.keep(found.row, version), stoneDetails(found.row, found.newest, this.photoUrl));
+    const record = new ReadyRecord(
+      this.keep(found.row, version),
+      stoneDetails(found.row, found.newest, this.photoUrl),
+      entriesByAuthor(found.newest.logs),
+    );
     if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
     return record;
   }
