@@ -11,9 +11,10 @@ import type { RootStackParamList, RouteName, SignedInScreen } from './navigation
 /** The app's own URL scheme on Android: rezeduri://stein/12 opens that stone. */
 export const APP_SCHEME = 'rezeduri';
 
-const SIGNED_IN_PATHS: Record<SignedInScreen, string> = { Create: 'neu', Dashboard: 'dashboard' };
+const SIGNED_IN_PATHS: Record<SignedInScreen, string> = { Create: 'neu', Dashboard: 'dashboard', Account: 'konto' };
 const signedInScreenAt = (segment: string): SignedInScreen =>
-  segment === SIGNED_IN_PATHS.Create ? 'Create' : 'Dashboard';
+  (Object.keys(SIGNED_IN_PATHS) as SignedInScreen[]).find((screen) => SIGNED_IN_PATHS[screen] === segment) ??
+  'Dashboard';
 
 const screens: PathConfigMap<RootStackParamList> = {
   // Every path no other screen claims lands on the home screen.
@@ -33,6 +34,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   Find: 'finden/:code?',
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
+  Account: SIGNED_IN_PATHS.Account,
 };
 
 // These screens read fields of their params object, so a path without any still hands them one.

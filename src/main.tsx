@@ -11,7 +11,7 @@ import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
-import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
+import { AboutPage, AccountPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
@@ -93,6 +93,9 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Dashboard">
           {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
+        </Stack.Screen>
+        <Stack.Screen name="Account">
+          {(props) => <SignedInOnly {...props} session={session} page={AccountPage} />}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>

@@ -10,6 +10,7 @@ import { pendingImage, pickImage, type PhotoSource } from '../platform/image_pic
 import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
+import { DESCRIPTION_MAX, NAME_MAX } from '../stone_limits';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { Field } from '../ui/field';
@@ -18,10 +19,6 @@ import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
-
-// The server's limits: a longer text would be refused only after the whole photo has been uploaded.
-const NAME_MAX = 80;
-const DESCRIPTION_MAX = 2000;
 
 const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
 const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
@@ -80,6 +77,7 @@ export function CreatePage({ session, navigation }: Props) {
             SITE_HOST +
             ' und den Code mit feinem Permanentstift darauf schreiben.'}
         </Text>
+        {/* Held to the server's limits: a longer text would be refused only after the whole photo has been uploaded. */}
         <Field label="Name des Steins" value={_name} onChangeText={setName} maxLength={NAME_MAX} />
         <Field
           label="Beschreibung (optional)"

@@ -3,6 +3,7 @@ export const ICON_FONT_FAMILY = 'rezeduri_icons';
 
 export const iconGlyphs = {
   'account': 983044,
+  'account-cog-outline': 988017,
   'arrow-left': 983117,
   'camera': 983296,
   'camera-plus': 986843,
