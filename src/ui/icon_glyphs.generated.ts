@@ -7,6 +7,7 @@ export const iconGlyphs = {
   'arrow-left': 983117,
   'camera': 983296,
   'camera-plus': 986843,
+  'card-account-details-outline': 986539,
   'check': 983340,
   'chevron-right': 983362,
   'crosshairs-gps': 983460,
@@ -22,5 +23,6 @@ export const iconGlyphs = {
   'pencil': 984043,
   'plus': 984085,
   'refresh': 984144,
+  'shield-lock-outline': 986316,
   'web': 984479,
 } as const;
