@@ -121,26 +121,13 @@ function PasswordSection({ session }: { session: Session }) {
 
   return (
     <Section title="Passwort ändern" error={error}>
-      <Field
-        label="Bisheriges Passwort"
-        value={_oldPassword}
-        onChangeText={setOldPassword}
-        {...PASSWORD_FIELD}
-        {...CURRENT_PASSWORD}
-      />
-      <Field
-        label="Neues Passwort"
-        value={_newPassword}
-        onChangeText={setNewPassword}
-        {...PASSWORD_FIELD}
-        {...NEW_PASSWORD}
-      />
-      <Field
+      <PasswordField label="Bisheriges Passwort" value={_oldPassword} onChangeText={setOldPassword} />
+      <PasswordField label="Neues Passwort" value={_newPassword} onChangeText={setNewPassword} isNew />
+      <PasswordField
         label="Neues Passwort wiederholen"
         value={_passwordRepeat}
         onChangeText={setPasswordRepeat}
-        {...PASSWORD_FIELD}
-        {...NEW_PASSWORD}
+        isNew
       />
       {_changed ? (
         <Text style={styles.success}>Passwort geändert. Auf deinen anderen Geräten bist du abgemeldet.</Text>
@@ -196,7 +183,7 @@ function DeleteSection({ session, confirm, onSignedOut }: SectionProps) {
   return (
     <Section title="Konto löschen" error={error}>
       <Text style={styles.muted}>Zur Bestätigung brauchen wir dein Passwort.</Text>
-      <Field label="Passwort" value={_password} onChangeText={setPassword} {...PASSWORD_FIELD} {...CURRENT_PASSWORD} />
+      <PasswordField label="Passwort" value={_password} onChangeText={setPassword} />
       <FilledButton label="Konto löschen" color={palette.error} busy={busy} onPress={() => void _submit()} />
     </Section>
   );
@@ -213,15 +200,22 @@ function exportFileName(now: Date): string {
   return `rezeduri-daten-${now.toISOString().slice(0, 10)}.json`;
 }
 
-// Passwords are taken as typed; password managers offer the stored one and save a new one.
-const PASSWORD_FIELD = {
-  secureTextEntry: true,
-  autoCorrect: false,
-  spellCheck: false,
-  autoCapitalize: 'none',
-} as const;
-const CURRENT_PASSWORD = { autoComplete: 'current-password', textContentType: 'password' } as const;
-const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPassword' } as const;
+type PasswordFieldProps = { label: string; value: string; onChangeText: (text: string) => void; isNew?: boolean };
+
+/** Taken as typed; password managers offer the stored password, and save a new one. */
+function PasswordField({ isNew = false, ...rest }: PasswordFieldProps) {
+  return (
+    <Field
+      {...rest}
+      secureTextEntry
+      autoCorrect={false}
+      spellCheck={false}
+      autoCapitalize="none"
+      autoComplete={isNew ? 'new-password' : 'current-password'}
+      textContentType={isNew ? 'newPassword' : 'password'}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },

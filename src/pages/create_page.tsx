@@ -10,12 +10,11 @@ import { pendingImage, pickImage, type PhotoSource } from '../platform/image_pic
 import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
-import { DESCRIPTION_MAX, NAME_MAX } from '../stone_limits';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
-import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
+import { StoneTextFields } from '../ui/stone_text_fields';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
@@ -77,15 +76,11 @@ export function CreatePage({ session, navigation }: Props) {
             SITE_HOST +
             ' und den Code mit feinem Permanentstift darauf schreiben.'}
         </Text>
-        {/* Held to the server's limits: a longer text would be refused only after the whole photo has been uploaded. */}
-        <Field label="Name des Steins" value={_name} onChangeText={setName} maxLength={NAME_MAX} />
-        <Field
-          label="Beschreibung (optional)"
-          value={_description}
-          onChangeText={setDescription}
-          maxLength={DESCRIPTION_MAX}
-          multiline
-          numberOfLines={4}
+        <StoneTextFields
+          name={_name}
+          description={_description}
+          onChangeName={setName}
+          onChangeDescription={setDescription}
         />
         {_photo !== null ? (
           <View style={styles.preview}>

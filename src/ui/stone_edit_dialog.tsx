@@ -1,9 +1,8 @@
 import { useState } from 'react';
 
-import { DESCRIPTION_MAX, NAME_MAX } from '../stone_limits';
 import { useSubmission } from '../use_submission';
-import { Field } from './field';
 import { FormDialog } from './form_dialog';
+import { StoneTextFields } from './stone_text_fields';
 
 type Props = {
   name: string;
@@ -13,7 +12,7 @@ type Props = {
   onClose: () => void;
 };
 
-/** The owner's edit of a stone's name and description, within the limits of its creation. */
+/** The owner's edit of a stone's name and description, with the fields and limits of its creation. */
 export function StoneEditDialog({ name, description, save, onClose }: Props) {
   const [_name, setName] = useState(name);
   const [_description, setDescription] = useState(description);
@@ -32,14 +31,11 @@ export function StoneEditDialog({ name, description, save, onClose }: Props) {
       onSubmit={() => void _submit()}
       onClose={onClose}
     >
-      <Field label="Name des Steins" value={_name} onChangeText={setName} maxLength={NAME_MAX} />
-      <Field
-        label="Beschreibung (optional)"
-        value={_description}
-        onChangeText={setDescription}
-        maxLength={DESCRIPTION_MAX}
-        multiline
-        numberOfLines={4}
+      <StoneTextFields
+        name={_name}
+        description={_description}
+        onChangeName={setName}
+        onChangeDescription={setDescription}
       />
     </FormDialog>
   );
