@@ -50,7 +50,7 @@ export function StonePage({ session, navigation, route }: Props) {
   const { loading: _loading, error: _error } = useLoad(_fetch, setItem);
   const [_editing, setEditing] = useState(false);
   const [_reporting, setReporting] = useState<ReportSubject | null>(null);
-  // The failure of an edit, deletion or report, shown over the stone.
+  // The failure of a deletion, shown over the stone; the dialogs show their own.
   const [_notice, setNotice] = useState<string | null>(null);
   const { dialog, confirm } = useConfirmation();
 
@@ -73,7 +73,7 @@ export function StonePage({ session, navigation, route }: Props) {
       if (isMounted()) popWithResult(navigation, route.key, STONE_DELETED);
     });
 
-  // Stable, like the callbacks below, so that the list is drawn again only when the stone changes.
+  // Stable, like the one below, so that the list is drawn again only when the stone changes.
   const _deleteLog = useCallback(
     (logId: number) =>
       void _change(DELETE_LOG, async () => {
