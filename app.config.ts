@@ -1,7 +1,9 @@
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 
+import { withPhonePermissions } from './plugins/android_manifest';
 import { SIGNING_VARIABLES, withReleaseSigning } from './plugins/release_signing';
+import { MAX_VERSION_CODE, withVersionCodeFromEnvironment } from './plugins/version_code';
 
 // Build-time settings; see README "App settings".
 type BuildEnv = Record<string, string | undefined>;
@@ -9,13 +11,23 @@ type BuildEnv = Record<string, string | undefined>;
 const BACKGROUND = '#F3EEE4';
 const PRIMARY = '#0F766E';
 
+/** The value of `--name value` or `--name=value` on the command line. */
+function optionValue(argv: readonly string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  if (at >= 0) return argv[at + 1];
+  return argv.find((arg) => arg.startsWith(name + '='))?.slice(name.length + 1);
+}
+
 /**
- * A build that ships to phones: EAS's production profile, or a release variant built by
- * `expo run:android` or by Gradle (which bundles through `expo export:embed`).
+ * A build that ships to phones: EAS's production profile, a release variant built by `expo run:android`,
+ * or any bundling without development mode (Gradle's release bundling runs `expo export:embed --dev false`).
+ * Decided from the command itself: NODE_ENV may have been exported by hand, and Expo then keeps it.
  */
 export function isReleaseBuild(env: BuildEnv, argv: readonly string[]): boolean {
   if (env.EAS_BUILD_PROFILE === 'production') return true;
-  return env.NODE_ENV === 'production' && argv.some((arg) => arg === 'run:android' || arg === 'export:embed');
+  if (argv.includes('export:embed')) return optionValue(argv, '--dev') === 'false';
+  if (argv.includes('run:android')) return /release$/i.test(optionValue(argv, '--variant') ?? '');
+  return false;
 }
 
 /** Release builds block cleartext traffic; the debug manifest allows it again for a local server. */
@@ -27,15 +39,18 @@ const withoutCleartext: ConfigPlugin = (config) =>
     return manifest;
   });
 
-/** EAS signs with the credentials it keeps for the project; everyone else with the operator's own key. */
+/**
+ * EAS signs with the credentials it keeps for the project and writes its own version code; everyone
+ * else signs with the operator's own key, and Gradle reads the version code when it builds.
+ */
 function withSigning(config: ExpoConfig, env: BuildEnv): ExpoConfig {
-  return env.EAS_BUILD ? config : withReleaseSigning(config);
+  return env.EAS_BUILD ? config : withVersionCodeFromEnvironment(withReleaseSigning(config));
 }
 
-/** Google Play's largest version code. */
-const MAX_VERSION_CODE = 2100000000;
-
-/** The Android version code: REZEDURI_VERSION_CODE, which a release build must set; 1 for debug builds. */
+/**
+ * The Android version code: REZEDURI_VERSION_CODE, which a release build must set; 1 for debug builds.
+ * Gradle reads it again when it builds (plugins/version_code.js); this checks it early.
+ */
 function versionCode(env: BuildEnv, release: boolean): number {
   const given = env.REZEDURI_VERSION_CODE;
   if (given === undefined || given === '') {
@@ -68,12 +83,54 @@ function checkReleaseSettings(env: BuildEnv, baseUrl: string): void {
   }
 }
 
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+/** The host whose https links the app opens: the site's host name, else the host of an https base URL. */
+function appLinkHost(siteHost: string, baseUrl: string): string {
+  if (HOST_NAME.test(siteHost)) return siteHost.toLowerCase();
+  return /^https:\/\/([^/:?#]+)/i.exec(baseUrl)?.[1]?.toLowerCase() ?? '';
+}
+
+/** Printed links, https://<host>/finden/<code> and /stein/<id>, open the app once Android has verified the site. */
+function appLinkFilters(host: string): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  if (host === '') return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: ['/finden/', '/stein/'].map((pathPrefix) => ({ scheme: 'https', host, pathPrefix })),
+    },
+  ];
+}
+
+/** The operator's tile service; empty for OpenStreetMap's standard tiles. */
+function tileService(env: BuildEnv, release: boolean): { tileUrl: string; tileAttribution: string } {
+  const tileUrl = env.REZEDURI_TILE_URL ?? '';
+  const tileAttribution = env.REZEDURI_TILE_ATTRIBUTION ?? '';
+  if (tileUrl === '') return { tileUrl, tileAttribution };
+  const scheme = release ? 'https' : 'https?';
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part));
+  if (!new RegExp(`^${scheme}://[a-z0-9.-]+(:\\d+)?/`, 'i').test(tileUrl) || !placeholders) {
+    throw new Error(
+      `REZEDURI_TILE_URL must be an ${release ? 'https' : 'http(s)'} address with {z}, {x} and {y} in it, ` +
+        `e.g. "https://tiles.example/{z}/{x}/{y}.png" (got ${JSON.stringify(tileUrl)}).`,
+    );
+  }
+  if (tileAttribution.trim() === '') {
+    throw new Error('A tile service of your own needs its attribution: set REZEDURI_TILE_ATTRIBUTION.');
+  }
+  return { tileUrl, tileAttribution };
+}
+
 export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
   const baseUrl = env.REZEDURI_BASE_URL ?? '';
   const siteHost = env.REZEDURI_SITE_HOST ?? '';
   const appId = env.REZEDURI_APP_ID ?? 'de.rezeduri.app';
   const release = isReleaseBuild(env, argv);
   if (release) checkReleaseSettings(env, baseUrl);
+  const linkHost = appLinkHost(siteHost, baseUrl);
+  const tiles = tileService(env, release);
   const config: ExpoConfig = {
     name: 'Rezeduri',
     slug: 'rezeduri',
@@ -89,6 +146,7 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
       package: appId,
       versionCode: versionCode(env, release),
       userInterfaceStyle: 'light',
+      intentFilters: appLinkFilters(linkHost),
       adaptiveIcon: { foregroundImage: './assets/pebble_foreground.png', backgroundColor: BACKGROUND },
       permissions: [
         'android.permission.CAMERA',
@@ -98,7 +156,6 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
       ],
       blockedPermissions: [
         'android.permission.RECORD_AUDIO',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         // The secure store's biometric library adds these two; the app never asks for a fingerprint.
@@ -142,9 +199,9 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
         },
       ],
     ],
-    extra: { baseUrl, siteHost, appId },
+    extra: { baseUrl, siteHost, appId, linkHost, ...tiles },
   };
-  return withSigning(withoutCleartext(config), env);
+  return withSigning(withPhonePermissions(withoutCleartext(config)), env);
 }
 
 export default (): ExpoConfig => appConfig(process.env, process.argv);

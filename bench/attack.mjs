@@ -1,9 +1,13 @@
-// The server against an outsider: readers that never read, a faked X-Forwarded-For, a sign-in flood from
+// The server against an outsider: readers that never read, pipelined requests left unread, idle keep-alive
+// connections holding every slot, slow readers during a drain, a faked X-Forwarded-For, a sign-in flood from
 // many addresses, and a travel log grown by "seen" entries. Prints what each costs the server and what a
 // normal client meanwhile gets.
 //   npm run bench:attack
-/* global fetch, performance */
-import { readdirSync, readFileSync } from 'node:fs';
+/* global fetch, performance, Buffer, setInterval, clearInterval */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -80,6 +84,143 @@ async function stalledReaders() {
   }
 }
 
+/** A connection from `localAddress` to `url`'s server, open once connected; errors are the attack's own. */
+async function connection(url, localAddress) {
+  const socket = connect({ host: url.hostname, port: Number(url.port), localAddress });
+  socket.on('error', () => {});
+  await new Promise((resolve) => {
+    socket.once('connect', resolve);
+    socket.once('close', resolve);
+  });
+  return socket;
+}
+
+/** A normal client from 127.0.0.3 asking for the feed for `seconds`: how many of its requests succeed. */
+async function normalClient(baseUrl, seconds) {
+  let tries = 0;
+  let successes = 0;
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    if ((await statusOf(`${baseUrl}/api/recent.php`, '127.0.0.3')) === 200) successes++;
+    tries++;
+  }
+  return `${successes} of ${tries} succeeded (${format((100 * successes) / tries)} %)`;
+}
+
+/** A server whose photo folder holds a photo of `megabytes` MB; answers the server and the photo's URL. */
+async function serverWithPhoto(megabytes, env = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-bench-'));
+  const server = await startServer({ REZEDURI_DATA: dataDir, ...env });
+  const name = `${'c'.repeat(32)}-1600.jpg`;
+  writeFileSync(join(dataDir, 'photos', name), Buffer.alloc(megabytes * 1024 * 1024, 7));
+  return {
+    server,
+    photo: new URL(`${server.baseUrl}/photos/${name}`),
+    stop: async () => {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function pipelinedReaders() {
+  const addresses = 20;
+  const perAddress = 15;
+  const { server, photo, stop } = await serverWithPhoto(3);
+  try {
+    const idle = openFiles(server.pid);
+    const sockets = [];
+    for (let a = 0; a < addresses; a++) {
+      for (let c = 0; c < perAddress; c++) {
+        const socket = await connection(photo, `127.0.${10 + a}.1`);
+        socket.pause();
+        socket.write(`GET ${photo.pathname} HTTP/1.1\r\nHost: ${photo.host}\r\n\r\n`.repeat(3));
+        sockets.push(socket);
+      }
+    }
+    await sleep(2000);
+    const held = openFiles(server.pid);
+    for (const socket of sockets) socket.destroy();
+    await sleep(2000);
+    const gone = openFiles(server.pid);
+    console.log(
+      `${sockets.length} connections from ${addresses} addresses, each with three pipelined requests for a 3 MB photo, never read:`,
+    );
+    console.log(`  open files: ${idle} idle, ${held} held, ${gone} two seconds after the clients went away`);
+  } finally {
+    await stop();
+  }
+}
+
+async function idleSlotHolders() {
+  const addresses = 13;
+  const perAddress = 31;
+  const seconds = 15;
+  const server = await startServer();
+  try {
+    const url = new URL(server.baseUrl);
+    const holders = [];
+    let sent = 0;
+    let closed = 0;
+    const ask = (socket) => {
+      sent++;
+      socket.write(`GET /healthz HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    };
+    for (let a = 0; a < addresses; a++) {
+      for (let c = 0; c < perAddress; c++) {
+        const socket = await connection(url, `127.0.${100 + a}.1`);
+        socket.resume();
+        socket.once('close', () => closed++);
+        ask(socket);
+        holders.push(socket);
+      }
+    }
+    // Each holder asks again just before the keep-alive would close it: one request every 4 s each.
+    const keepingUp = setInterval(() => {
+      for (const socket of holders) if (!socket.destroyed) ask(socket);
+    }, 4000);
+    const started = performance.now();
+    const sentBefore = sent;
+    const result = await normalClient(server.baseUrl, seconds);
+    clearInterval(keepingUp);
+    const rate = (sent - sentBefore) / ((performance.now() - started) / 1000);
+    for (const socket of holders) socket.destroy();
+    console.log(
+      `${addresses} addresses × ${perAddress} keep-alive connections kept open for ${seconds} s (about ${format(rate, 0)} requests a second):`,
+    );
+    console.log(`  a normal client meanwhile: ${result}; ${closed} of ${holders.length} holders closed by the server`);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function slowReadersAtStop() {
+  const readers = 4;
+  const { server, photo, stop } = await serverWithPhoto(24);
+  try {
+    // Each reader takes about 51 KB a second.
+    const sockets = [];
+    for (let r = 0; r < readers; r++) {
+      const socket = await connection(photo, `127.0.0.${40 + r}`);
+      socket.write(`GET ${photo.pathname} HTTP/1.1\r\nHost: ${photo.host}\r\n\r\n`);
+      socket.pause();
+      const reading = setInterval(() => socket.read(51 * 1024), 1000);
+      socket.once('close', () => clearInterval(reading));
+      sockets.push(socket);
+    }
+    await sleep(1000);
+    const started = performance.now();
+    await server.stop();
+    console.log(
+      `${readers} readers taking 51 KB/s of a 24 MB photo, then SIGTERM: the server exited after ` +
+        `${format((performance.now() - started) / 1000)} s (REZEDURI_DRAIN_SECONDS by default 25)`,
+    );
+    for (const socket of sockets) socket.destroy();
+  } finally {
+    await stop();
+  }
+}
+
 async function fakedForwardedFor() {
   const guesses = 1000;
   const server = await startServer({ REZEDURI_TRUST_PROXY: '1', REZEDURI_RATE_LOOKUP: '60' });
@@ -131,7 +272,7 @@ async function signInFlood() {
     await sleep(2000);
     while (performance.now() < until - 2000) {
       const started = performance.now();
-      if ((await signIn('203.0.113.50', 'echte', 'geheim123')) === 200) successes++;
+      if ((await signIn('203.0.113.50', 'echte', 'Kiesel-Weg-42')) === 200) successes++;
       latencies.push(performance.now() - started);
       tries++;
       // As a person signs in: now and then, not in a loop.
@@ -182,6 +323,9 @@ async function seenFlood() {
   }
 }
 
+await pipelinedReaders();
+await idleSlotHolders();
+await slowReadersAtStop();
 await fakedForwardedFor();
 await seenFlood();
 await signInFlood();

@@ -14,7 +14,7 @@ function cases(seed) {
   const signIn = {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'Finder', password: 'geheim123' }),
+    body: JSON.stringify({ username: 'Finder', password: 'Kiesel-Weg-42' }),
     // Two hashes run at a time: four clients keep them busy without a queue that only adds latency.
     connections: 4,
     // An address per connection, as phones would sign in: one address gets one hash at a time.

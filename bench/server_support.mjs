@@ -53,12 +53,14 @@ export async function startServer(env = {}) {
     REZEDURI_LOG_LEVEL: 'warn',
     REZEDURI_RATE_AUTH: '100000',
     REZEDURI_RATE_LOOKUP: '100000000',
+    REZEDURI_RATE_BY_ID: '100000000',
     REZEDURI_RATE_LOG: '100000',
     REZEDURI_RATE_UPLOAD: '100000',
     ...env,
   });
   return {
     ...server,
+    dataDir,
     stop: async () => {
       await server.stop();
       if (env.REZEDURI_DATA === undefined) rmSync(dataDir, { recursive: true, force: true });
@@ -95,7 +97,7 @@ export async function register(baseUrl, username) {
   const response = await fetch(`${baseUrl}/api/register.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.org`, password: 'geheim123' }),
+    body: JSON.stringify({ username, email: `${username}@example.org`, password: 'Kiesel-Weg-42' }),
   });
   return (await json(response)).token;
 }

@@ -1,11 +1,13 @@
 // Server memory under upload abuse: uploads that stall halfway, five full 15 MB photos at once, and
-// decoding bombs (a tiny PNG of 100 megapixels). Prints the server process's RSS against its idle RSS.
+// decoding bombs (a tiny PNG of 100 megapixels, a 12-bit AVIF of 49 megapixels). Prints the server process's
+// RSS against its idle RSS, and the peak of one decode of the worst picture each format may bring.
 //   npm run bench:uploads
-/* global Buffer, performance */
+/* global Buffer, performance, fetch, FormData, Blob */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 import { format, createStone, photoJpeg, postStone, register, startServer } from './server_support.mjs';
 
@@ -142,13 +144,21 @@ async function stalledFigures(signedIn) {
   }
 }
 
-async function parallelFigures(label, photo) {
+/** Runs `work` on a fresh server after one warm-up upload, with its idle RSS. */
+async function onWarmServer(work) {
   const server = await startServer();
   try {
     const token = await register(server.baseUrl, 'Malerin');
     await createStone(server.baseUrl, token, 'Aufwärmstein', await photoJpeg(800, 600));
     await sleep(1000);
-    const idle = rss(server.pid);
+    await work({ server, token, idle: rss(server.pid) });
+  } finally {
+    await server.stop();
+  }
+}
+
+function parallelFigures(label, photo) {
+  return onWarmServer(async ({ server, token, idle }) => {
     const { result, seconds, peak } = await peakDuring(server.pid, () =>
       Promise.all(Array.from({ length: parallelCount }, () => upload(server.baseUrl, token, photo))),
     );
@@ -157,6 +167,92 @@ async function parallelFigures(label, photo) {
     console.log(
       `${parallelCount} parallel ${label}: answers ${[...new Set(result)].join('/')} in ${format(seconds, 2)} s; ` +
         `idle ${format(idle)} MB, peak ${format(peak)} MB (+${format(peak - idle)} MB), 2 s later ${format(after)} MB`,
+    );
+  });
+}
+
+/**
+ * The largest pictures the server still decodes, per format: 50 megapixels of three 8-bit channels, or as
+ * many pixels as take the same bytes with an alpha channel or with 16-bit samples (12-bit for AVIF).
+ */
+function worstPictures() {
+  // One colour: the decoded size, not the content, decides the memory.
+  const picture = (width, height, channels) =>
+    sharp({ create: { width, height, channels, background: { r: 180, g: 90, b: 40, alpha: 0.7 } } });
+  const rgb = () => picture(8160, 6120, 3);
+  const rgba = () => picture(7070, 5300, 4);
+  const deep = () => picture(5000, 5000, 3).toColourspace('rgb16');
+  return [
+    ['JPEG, 50 MP', () => rgb().jpeg().toBuffer()],
+    ['PNG, 50 MP', () => rgb().png().toBuffer()],
+    ['PNG with alpha, 37 MP', () => rgba().png().toBuffer()],
+    ['PNG 16-bit, 25 MP', () => deep().png().toBuffer()],
+    ['WebP, 50 MP', () => rgb().webp({ effort: 0 }).toBuffer()],
+    ['WebP with alpha, 37 MP', () => rgba().webp({ effort: 0 }).toBuffer()],
+    // AVIF takes a quarter of the others' decoded bytes: 12 megapixels.
+    ['AVIF, 12 MP', () => picture(4000, 3000, 3).avif({ effort: 0 }).toBuffer()],
+    ['AVIF 12-bit, 6 MP', () => picture(3000, 2000, 3).avif({ bitdepth: 12, effort: 0 }).toBuffer()],
+    ['AVIF with alpha, 9 MP', () => picture(3464, 2598, 4).avif({ effort: 0 }).toBuffer()],
+    ['GIF, 37 MP', () => rgba().gif().toBuffer()],
+    ['TIFF, 50 MP', () => rgb().tiff({ compression: 'deflate' }).toBuffer()],
+    ['TIFF 16-bit, 25 MP', () => deep().tiff({ compression: 'deflate' }).toBuffer()],
+  ];
+}
+
+/** Peak memory of one decode of each worst picture, each on a server of its own. */
+async function formatFigures() {
+  for (const [label, make] of worstPictures()) {
+    const photo = await make();
+    await onWarmServer(async ({ server, token, idle }) => {
+      const { result, seconds, peak } = await peakDuring(server.pid, () => upload(server.baseUrl, token, photo));
+      console.log(
+        `${label} (${format(photo.length / 1024)} KB): answer ${result} in ${format(seconds, 2)} s; ` +
+          `idle ${format(idle)} MB, peak ${format(peak)} MB (+${format(peak - idle)} MB)`,
+      );
+    });
+  }
+}
+
+/** A stone sent as from `address` through a trusted proxy. */
+async function uploadFrom(baseUrl, token, address, photo) {
+  const form = new FormData();
+  form.append('name', 'Stein');
+  form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'stein');
+  const response = await fetch(`${baseUrl}/api/items.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': address },
+    body: form,
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** How long an honest upload waits while six addresses each send five of the costliest pictures taken. */
+async function floodFigures() {
+  const worst = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#b45a28' } })
+    .avif({ effort: 0 })
+    .toBuffer();
+  const honestPhoto = await photoJpeg(4000, 3000);
+  const server = await startServer({ REZEDURI_TRUST_PROXY: '1' });
+  try {
+    // One after the other: an address gets one password hash at a time.
+    const attackers = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) attackers.push(await register(server.baseUrl, `Flut${n}`));
+    const honest = await register(server.baseUrl, 'Ehrlich');
+    const flood = Promise.all(
+      attackers.flatMap((token, n) =>
+        Array.from({ length: 5 }, () => uploadFrom(server.baseUrl, token, `198.51.100.${n + 1}`, worst)),
+      ),
+    );
+    await sleep(200);
+    const started = performance.now();
+    const honestStatus = await uploadFrom(server.baseUrl, honest, '203.0.113.9', honestPhoto);
+    const honestSeconds = (performance.now() - started) / 1000;
+    const statuses = await flood;
+    const counts = [...new Set(statuses)].map((status) => `${statuses.filter((s) => s === status).length}× ${status}`);
+    console.log(
+      `30 AVIFs of 12 megapixels from 6 addresses (${counts.join(', ')}): an honest 12-megapixel JPEG sent ` +
+        `200 ms later answered ${honestStatus} after ${format(honestSeconds, 2)} s`,
     );
   } finally {
     await server.stop();
@@ -176,6 +272,19 @@ const scenarios = {
   bombs: async () => {
     const bomb = hugePng(10_000, 10_000);
     await parallelFigures(`PNGs of 100 megapixels (${format(bomb.length / 1024)} KB each)`, bomb);
+    const deepBackground = { r: 40, g: 120, b: 200 };
+    const deepBomb = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: deepBackground } })
+      .avif({ bitdepth: 12, effort: 0 })
+      .toBuffer();
+    await parallelFigures(`12-bit AVIFs of 49 megapixels (${format(deepBomb.length / 1024)} KB each)`, deepBomb);
+  },
+  flood: floodFigures,
+  formats: async () => {
+    await formatFigures();
+    const worst = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#b45a28' } })
+      .avif({ effort: 0 })
+      .toBuffer();
+    await parallelFigures('AVIFs of 12 megapixels, the costliest decode taken', worst);
   },
 };
 for (const [name, run] of Object.entries(scenarios))

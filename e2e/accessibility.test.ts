@@ -28,7 +28,7 @@ before(async () => {
   const registered = await fetch(`${site.server.baseUrl}/api/register.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'leserin', email: 'leserin@example.org', password: 'kieselstein' }),
+    body: JSON.stringify({ username: 'leserin', email: 'leserin@example.org', password: 'Kieselstein-Weg-7' }),
   });
   token = ((await registered.json()) as { token: string }).token;
   own = await createStone(site.server.baseUrl, token, 'Eigener');
@@ -140,13 +140,13 @@ describe("the browser's history", () => {
     await settled(page, 'Schon einen Account? Anmelden');
     await page.getByLabel('Benutzername').fill('direkt');
     await page.getByLabel('E-Mail').fill('direkt@example.org');
-    await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
-    await page.getByLabel('Passwort wiederholen').fill('kieselstein');
+    await page.getByLabel('Passwort', { exact: true }).fill('Kieselstein-Weg-7');
+    await page.getByLabel('Passwort wiederholen').fill('Kieselstein-Weg-7');
     await page.getByRole('button', { name: 'Account erstellen' }).click();
 
     await settled(page, 'Neuen Stein anlegen');
     assert.equal(new URL(page.url()).pathname, '/');
-    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Zurück' }).count(), 0);
 
     await page.getByRole('button', { name: 'Info' }).click();
     await settled(page, 'Website');
@@ -165,8 +165,10 @@ describe("the browser's history", () => {
     await page.context().close();
   });
 
-  test('an unknown address shows the home screen', async () => {
+  test('an unknown address says there is no such page; back leads to the home screen', async () => {
     const page = await open('/gibt/es/nicht');
+    await settled(page, 'Diese Seite gibt es nicht.');
+    await page.goBack();
     await settled(page, 'Die neuesten Rezeduri');
     await page.context().close();
   });
@@ -271,7 +273,7 @@ test('a signed-out visitor who opens /neu signs in first (also after a reload), 
   assert.equal(await page.getByText('Noch kein Foto').count(), 0);
 
   await page.getByLabel('Benutzername').fill('leserin');
-  await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
+  await page.getByLabel('Passwort', { exact: true }).fill('Kieselstein-Weg-7');
   await page.getByRole('button', { name: 'Anmelden' }).last().click();
   await settled(page, 'Noch kein Foto');
   assert.equal(new URL(page.url()).pathname, '/neu');

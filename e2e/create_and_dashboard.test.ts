@@ -21,8 +21,8 @@ async function register(page: Page, username: string): Promise<void> {
   await page.getByText('Eigenen Stein starten').click();
   await page.getByLabel('Benutzername').fill(username);
   await page.getByLabel('E-Mail').fill(`${username}@example.org`);
-  await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
-  await page.getByLabel('Passwort wiederholen').fill('kieselstein');
+  await page.getByLabel('Passwort', { exact: true }).fill('Kieselstein-Weg-7');
+  await page.getByLabel('Passwort wiederholen').fill('Kieselstein-Weg-7');
   await page.getByRole('button', { name: 'Account erstellen' }).click();
   await page.getByText('Neuen Stein anlegen').waitFor();
 }
@@ -92,4 +92,23 @@ test('a new user creates a stone, a second user picks it up, and both see it on 
   await finder.page.getByText('Eigenen Stein starten').waitFor();
   await owner.context.close();
   await finder.context.close();
+});
+
+test('leaving the create screen with a typed name asks "Verwerfen?" first, from the bar and from the browser', async () => {
+  const { page } = await phonePage(site);
+  await register(page, 'cleo');
+  await page.getByText('Neuen Stein anlegen').click();
+  await page.getByLabel('Name des Steins').fill('Welle');
+
+  for (const leave of [() => page.getByRole('button', { name: 'Zurück' }).click(), () => page.goBack()]) {
+    await leave();
+    await page.getByText('Verwerfen?').waitFor();
+    await page.getByRole('button', { name: 'Weiter bearbeiten' }).click();
+    await page.getByText('Verwerfen?').waitFor({ state: 'detached' });
+    assert.equal(await page.getByLabel('Name des Steins').inputValue(), 'Welle');
+  }
+
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await page.getByRole('button', { name: 'Verwerfen', exact: true }).click();
+  await page.getByText('Die neuesten Rezeduri').waitFor();
 });

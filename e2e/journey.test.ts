@@ -40,8 +40,8 @@ test('a visitor sees the demo stones, registers, and is still signed in after a 
   await page.getByText('Account anlegen', { exact: true }).waitFor();
   await page.getByLabel('Benutzername').fill('wanderer');
   await page.getByLabel('E-Mail').fill('wanderer@example.org');
-  await page.getByLabel('Passwort', { exact: true }).fill('kieselstein');
-  await page.getByLabel('Passwort wiederholen').fill('kieselstein');
+  await page.getByLabel('Passwort', { exact: true }).fill('Kieselstein-Weg-7');
+  await page.getByLabel('Passwort wiederholen').fill('Kieselstein-Weg-7');
   await page.getByRole('button', { name: 'Account erstellen' }).click();
 
   await page.getByText('Neuen Stein anlegen').waitFor();

@@ -53,9 +53,14 @@ test('the home grid keeps two phone-sized columns in the middle; the app bar spa
   const middle = (second.x + second.width + first.x) / 2;
   assert.ok(Math.abs(middle - DESKTOP.width / 2) < 2, `the grid is centred (${middle})`);
 
-  // The app bar's actions sit at the screen's right edge, not the column's.
-  const info = await box(page.getByLabel('Info'));
-  assert.ok(info.x > DESKTOP.width - 200, `the app bar spans the screen (Info at ${info.x})`);
+  // The app bar spans the screen; its title and actions line up with the column below.
+  const bar = await box(page.getByRole('banner'));
+  assert.ok(bar.x === 0 && bar.width === DESKTOP.width, 'the app bar spans the screen');
+  await insideColumn(page.getByRole('banner').getByText('Rezeduri', { exact: true }), 'the title');
+  await insideColumn(page.getByLabel('Info'), 'the Info action');
+  const last = await box(page.getByRole('banner').getByRole('button').last());
+  const right = (DESKTOP.width + COLUMN) / 2;
+  assert.ok(right - (last.x + last.width) < 16, `the last action ends at the column's edge (${last.x + last.width})`);
 });
 
 test('the sign-in form keeps its phone width in the middle of the screen', async () => {

@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { mapDocument } from '../scripts/build_map_document.mjs';
 import { fillMapDocument } from '../src/map/map_document';
-import type { RoutePoint } from '../src/map/map_view';
+import { OSM_TILES, type RoutePoint } from '../src/map/map_view';
 import { launchBrowser } from './browser';
 
 const TILE_HOST = 'http://tiles.test';
@@ -83,7 +83,11 @@ async function openMap(points: RoutePoint[]) {
     return route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: greyTile });
   });
   await page.evaluate(probeMaps);
-  const html = fillMapDocument(shippedDocument, { points, colours, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` });
+  const html = fillMapDocument(shippedDocument, {
+    points,
+    colours,
+    tiles: { ...OSM_TILES, tileUrlTemplate: `${TILE_HOST}/{z}/{x}/{y}.png` },
+  });
   await page.setContent(html);
   await settled(page);
   return { page, html, tiles, strays, errors };
@@ -147,7 +151,11 @@ test('the map opens on the route as the number of points says, with one pin per 
         assert.ok(box && box.width === 28 && box.height === 28);
         assert.ok(Math.abs(box.x + 14 - middle.x) <= 0.5 && Math.abs(box.y + 14 - middle.y) <= 0.5);
         assert.equal(await pins.first().locator('path').getAttribute('fill'), colours.pin);
+        // Pictures named in German by their station, not buttons named "Map marker".
+        assert.equal(await pins.last().getAttribute('role'), 'img');
+        assert.equal(await pins.last().getAttribute('aria-label'), `Station ${points.length} von ${points.length}`);
       }
+      assert.equal(await page.locator('canvas').getAttribute('aria-label'), 'Karte');
 
       const drawn = await page.evaluate(() => {
         const map = (window as ProbedWindow).routeMaps?.[0];

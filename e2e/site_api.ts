@@ -25,7 +25,7 @@ export async function registerUser(baseUrl: string, username: string): Promise<s
   const answer = await call(
     baseUrl,
     '/api/register.php',
-    json({ username, email: `${username}@example.org`, password: 'kieselstein' }),
+    json({ username, email: `${username}@example.org`, password: 'Kieselstein-Weg-7' }),
   );
   return String(answer.token);
 }

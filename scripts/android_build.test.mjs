@@ -2,7 +2,16 @@
 // the app config. No Gradle here: the generated manifest and resources are what a build would use.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -36,6 +45,8 @@ const filesUnder = (dir) =>
     .map((entry) => join(entry.parentPath, entry.name));
 
 const RELEASE_ENV = { NODE_ENV: 'production' };
+/** What Gradle's release bundling runs. */
+const GRADLE_BUNDLING = ['node', 'cli', 'export:embed', '--platform', 'android', '--dev', 'false'];
 const SIGNING = {
   REZEDURI_ANDROID_KEYSTORE: '/keys/stones.jks',
   REZEDURI_ANDROID_KEYSTORE_PASSWORD: 'Speicher-Geheimnis-81',
@@ -61,7 +72,13 @@ describe('the generated Android project', () => {
   before(() => {
     dir = projectCopy({ version: '3.1.4' });
     // The signing variables are set, as on an operator's machine: none of their values may be written out.
-    const env = { ...process.env, ...SIGNING, REZEDURI_BASE_URL: '', REZEDURI_VERSION_CODE: '42' };
+    const env = {
+      ...process.env,
+      ...SIGNING,
+      REZEDURI_BASE_URL: '',
+      REZEDURI_SITE_HOST: 'Steine.example',
+      REZEDURI_VERSION_CODE: '42',
+    };
     assert.equal(prebuildAndroid(dir, [], env), 0);
     manifest = main('AndroidManifest.xml');
     gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
@@ -73,7 +90,13 @@ describe('the generated Android project', () => {
     const name = (attributes) => /android:name="android\.permission\.(\w+)"/.exec(attributes)[1];
     const removed = permissions.filter((attributes) => attributes.includes('tools:node="remove"'));
     const kept = permissions.filter((attributes) => !removed.includes(attributes));
-    assert.deepEqual(kept.map(name).sort(), ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET']);
+    assert.deepEqual(kept.map(name).sort(), [
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'CAMERA',
+      'INTERNET',
+      'WRITE_EXTERNAL_STORAGE',
+    ]);
     // Removed after merging, whichever library's manifest adds them (the secure store's biometrics, the picker).
     assert.deepEqual(removed.map(name).sort(), [
       'READ_EXTERNAL_STORAGE',
@@ -82,9 +105,35 @@ describe('the generated Android project', () => {
       'USE_BIOMETRIC',
       'USE_FINGERPRINT',
       'VIBRATE',
-      'WRITE_EXTERNAL_STORAGE',
     ]);
     for (const attributes of removed) assert.doesNotMatch(attributes, /maxSdkVersion/);
+    // The camera of Android 7 to 9 hands its photo over through shared storage; the libraries ask for it up to 12.
+    const storage = kept.find((attributes) => name(attributes) === 'WRITE_EXTERNAL_STORAGE');
+    assert.match(storage, /android:maxSdkVersion="28"/);
+    assert.match(storage, /tools:replace="android:maxSdkVersion"/);
+  });
+
+  test("runs no service of its own: the location library's background service is removed", () => {
+    const library = readFileSync(join(ROOT, 'node_modules/expo-location/android/src/main/AndroidManifest.xml'), 'utf8');
+    assert.match(library, /<service\s+android:name="\.services\.LocationTaskService"/);
+    const services = [...manifest.matchAll(/<service ([^>]*)\/>/g)].map(([, attributes]) => attributes);
+    assert.deepEqual(services, [
+      'android:name="expo.modules.location.services.LocationTaskService" tools:node="remove"',
+    ]);
+  });
+
+  test("opens the site's https links to a stone and to the find screen, verified by Android", () => {
+    const filters = [...manifest.matchAll(/<intent-filter ([^>]*)>([^]*?)<\/intent-filter>/g)];
+    assert.equal(filters.length, 1);
+    const [[, attributes, body]] = filters;
+    assert.match(attributes, /android:autoVerify="true"/);
+    assert.match(body, /<action android:name="android\.intent\.action\.VIEW"\/>/);
+    for (const category of ['BROWSABLE', 'DEFAULT']) assert.ok(body.includes(`android.intent.category.${category}`));
+    const data = [...body.matchAll(/<data ([^>]*)\/>/g)].map(([, entry]) => entry);
+    assert.deepEqual(data, [
+      'android:scheme="https" android:host="steine.example" android:pathPrefix="/finden/"',
+      'android:scheme="https" android:host="steine.example" android:pathPrefix="/stein/"',
+    ]);
   });
 
   test("signs release builds with the operator's key, read by Gradle from the environment", () => {
@@ -127,8 +176,19 @@ describe('the generated Android project', () => {
     assert.match(releaseType, /shrinkResources enableShrinkResources\.toBoolean\(\)/);
     assert.match(gradle, /def enableMinifyInReleaseBuilds = \(findProperty\('android\.enableMinifyInReleaseBuilds'\)/);
     const defaults = block('defaultConfig').body;
-    assert.match(defaults, /^\s*versionCode 42$/m);
     assert.match(defaults, /^\s*versionName "3\.1\.4"$/m);
+  });
+
+  test('reads the version code when Gradle builds, and stops a release without a valid one', () => {
+    assert.match(block('defaultConfig').body, /^\s*versionCode rezeduriVersionCode\(\)$/m);
+    // The number given to the prebuild is not frozen into the project.
+    assert.doesNotMatch(gradle, /versionCode 42/);
+    const helper = block('def rezeduriVersionCode\\(\\)').body;
+    assert.match(helper, /System\.getenv\('REZEDURI_VERSION_CODE'\)/);
+    assert.match(helper, /taskNames\.any \{ it\.toLowerCase\(\)\.contains\('release'\) \}/);
+    assert.match(helper, /if \(release\) throw new GradleException\('A release build needs .*REZEDURI_VERSION_CODE/);
+    assert.match(helper, /given ==~ \/\[1-9\]\[0-9\]\{0,9\}\/\) \|\| given\.toLong\(\) > 2100000000L/);
+    assert.ok(gradle.indexOf('def rezeduriVersionCode()') < gradle.indexOf('\nandroid {'));
   });
 
   test('sends no cleartext outside debug builds', () => {
@@ -160,8 +220,9 @@ describe('the generated Android project', () => {
     );
     assert.equal(exported.length, 1);
     assert.match(exported[0][2], /android\.intent\.category\.LAUNCHER/);
-    // The same activity opens the app's own links, e.g. rezeduri://finden/AB12CD.
+    // The same activity opens the app's own links, e.g. rezeduri://finden/AB12CD, and the site's.
     assert.match(exported[0][2], /<data android:scheme="rezeduri"\/>/);
+    assert.match(exported[0][2], /android:scheme="https" android:host="steine\.example"/);
   });
 
   test('starts on the pebble in the app colours, light throughout, with an adaptive icon', () => {
@@ -202,8 +263,9 @@ describe('the release rule', () => {
   const HTTPS = { REZEDURI_BASE_URL: 'https://stones.example' };
   const RELEASES = [
     ["EAS's production profile", EAS_PRODUCTION, ['eas']],
-    ['a release variant of run:android', RELEASE_ENV, ['node', 'expo', 'run:android']],
-    ["Gradle's release bundling", RELEASE_ENV, ['node', 'cli', 'export:embed']],
+    ['a release variant of run:android', {}, ['node', 'expo', 'run:android', '--variant', 'release']],
+    ["Gradle's release bundling", RELEASE_ENV, GRADLE_BUNDLING],
+    ['a release bundling under NODE_ENV=development', { NODE_ENV: 'development' }, GRADLE_BUNDLING],
   ];
   const GRADLE_RELEASE = RELEASES[2];
 
@@ -260,29 +322,78 @@ describe('the release rule', () => {
     );
   });
 
-  test('debug builds and exports keep the local default', () => {
+  test('debug builds and exports keep the local default, whatever NODE_ENV says', () => {
     assert.equal(appConfig({}, ['node', 'expo', 'run:android']).extra?.baseUrl, '');
+    assert.equal(appConfig(RELEASE_ENV, ['node', 'expo', 'run:android', '--variant=debug']).extra?.baseUrl, '');
+    assert.equal(appConfig(RELEASE_ENV, ['node', 'cli', 'export:embed', '--dev', 'true']).extra?.baseUrl, '');
     assert.equal(appConfig(RELEASE_ENV, ['node', 'expo', 'export', '--platform', 'web']).extra?.baseUrl, '');
   });
 
-  test('Expo stops a production build with the message', () => {
-    const dir = projectCopy();
-    try {
-      const result = spawnSync('npx', ['expo', 'config', '--type', 'public'], {
-        cwd: dir,
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EAS_BUILD_PROFILE: 'production',
-          REZEDURI_BASE_URL: '',
-        },
-      });
-      assert.notEqual(result.status, 0);
-      assert.match(result.stderr + result.stdout, message);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+  test('the tile service: OpenStreetMap unless set, an address with {z}, {x} and {y}, with its attribution', () => {
+    const debug = ['node', 'expo', 'prebuild'];
+    const tiles = (env, argv = debug) => {
+      const { tileUrl, tileAttribution } = appConfig(env, argv).extra ?? {};
+      return { tileUrl, tileAttribution };
+    };
+    assert.deepEqual(tiles({}), { tileUrl: '', tileAttribution: '' });
+    const own = {
+      REZEDURI_TILE_URL: 'https://karten.example/t/{z}/{x}/{y}.png',
+      REZEDURI_TILE_ATTRIBUTION: '© Karten',
+    };
+    assert.deepEqual(tiles(own), { tileUrl: own.REZEDURI_TILE_URL, tileAttribution: '© Karten' });
+    const local = { ...own, REZEDURI_TILE_URL: 'http://127.0.0.1:9000/{z}/{x}/{y}.png' };
+    assert.equal(tiles(local).tileUrl, local.REZEDURI_TILE_URL);
+    for (const [env, argv] of [
+      [{ ...own, REZEDURI_TILE_URL: 'https://karten.example/tiles.png' }, debug],
+      [{ ...own, REZEDURI_TILE_URL: 'ftp://karten.example/{z}/{x}/{y}' }, debug],
+      [{ ...own, REZEDURI_TILE_ATTRIBUTION: ' ' }, debug],
+      // A release sends no cleartext.
+      [{ ...local, ...RELEASE_SETTINGS, ...HTTPS }, GRADLE_BUNDLING],
+    ]) {
+      assert.throws(() => tiles(env, argv), /REZEDURI_TILE_(URL|ATTRIBUTION)/);
     }
   });
+
+  test('https links open the app for the site host, else the https base URL host, never for a local one', () => {
+    const hostOf = (env) => appConfig(env, ['node', 'expo', 'prebuild']).extra?.linkHost;
+    assert.equal(hostOf({ REZEDURI_SITE_HOST: 'Steine.example', ...HTTPS }), 'steine.example');
+    assert.equal(hostOf(HTTPS), 'stones.example');
+    assert.equal(hostOf({ REZEDURI_BASE_URL: 'http://192.168.1.5:8080' }), '');
+    assert.deepEqual(appConfig({}, ['node', 'expo', 'prebuild']).android?.intentFilters, []);
+  });
+
+  for (const [name, argv, env] of [
+    ['a production build', ['config', '--type', 'public'], { EAS_BUILD_PROFILE: 'production' }],
+    [
+      'a release bundling under NODE_ENV=development',
+      [
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--entry-file',
+        'index.ts',
+        '--bundle-output',
+        'out.js',
+      ],
+      { NODE_ENV: 'development' },
+    ],
+  ]) {
+    test(`Expo stops ${name} with the message`, () => {
+      const dir = projectCopy();
+      try {
+        const result = spawnSync('npx', ['expo', ...argv], {
+          cwd: dir,
+          encoding: 'utf8',
+          env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', REZEDURI_BASE_URL: '', ...env },
+        });
+        assert.notEqual(result.status, 0);
+        assert.match(result.stderr + result.stdout, message);
+        assert.ok(!existsSync(join(dir, 'out.js')));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiException, failureText, OvApi, TimeoutError, type OvApiOptions } from './api';
+import { ApiException, OvApi, TimeoutError, type OvApiOptions } from './api';
 import type { JsonObject } from './json';
 import {
   startLoopbackServer,
@@ -299,7 +299,7 @@ describe('answers', () => {
     const failure = await new OvApi(dead).me().catch((error: unknown) => error);
     expect(failure).not.toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ name: 'TypeError' });
-    expect(failureText(failure)).toBe('fetch failed');
+    expect(failure).toMatchObject({ message: 'fetch failed' });
   });
 
   describe('without a platform TextDecoder', () => {
@@ -397,7 +397,7 @@ describe('time limits', () => {
     server.reply(() => ({ headDelayMs: LIMIT / 2, bodyDelayMs: LIMIT * 2, body: { ok: true } }));
     const failure = await call(client('T', options)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutError);
-    expect(failureText(failure)).toBe('Zeitüberschreitung: Der Server hat nicht rechtzeitig geantwortet.');
+    expect(failure).toMatchObject({ message: 'Zeitüberschreitung: Der Server hat nicht rechtzeitig geantwortet.' });
   });
 
   test('the upload waits for a late body once its head came in time', async () => {
@@ -429,14 +429,4 @@ describe('logout', () => {
     api.token = 'T';
     await expect(api.logout()).resolves.toBeUndefined();
   });
-});
-
-test.each<[unknown, string]>([
-  [new ApiException('Stein nicht gefunden.'), 'Stein nicht gefunden.'],
-  [new TimeoutError(), 'Zeitüberschreitung: Der Server hat nicht rechtzeitig geantwortet.'],
-  [new TypeError('fetch failed'), 'fetch failed'],
-  ['kaputt', 'kaputt'],
-  [42, '42'],
-])('failureText(%p) is %p', (error, text) => {
-  expect(failureText(error)).toBe(text);
 });

@@ -23,12 +23,6 @@ export class TimeoutError extends Error {
   }
 }
 
-/** The text a screen shows for whatever a call threw. */
-export function failureText(error: unknown): string {
-  // Not `instanceof`: errors of the HTTP stack may come from another realm.
-  return Object.prototype.toString.call(error) === '[object Error]' ? (error as Error).message : String(error);
-}
-
 export interface OvApiOptions {
   /** Limit of every GET and JSON POST, body included. */
   timeoutMs?: number;

@@ -8,8 +8,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
+import { isAppPath } from '../server/src/http/app_paths';
 import { linking } from './linking';
 import type { RootStackParamList, RouteName } from './navigation';
+
+// A build for the site steine.example, whose https links Android hands to the app.
+jest.mock('./settings', () => ({ ...jest.requireActual('./settings'), APP_LINK_ORIGIN: 'https://steine.example' }));
 
 type Stack = PartialState<NavigationState>;
 
@@ -57,12 +61,27 @@ test.each<[string, RouteName, object]>([
   expect(stateOf(path)?.routes.some((route) => 'path' in route)).toBe(false);
 });
 
-test.each(['/unbekannt', '/stein/abc', '/info/mehr'])('the unknown path %s shows the home screen', (path) => {
-  expect(stackOf(path)).toEqual([{ name: 'Home' }]);
+const unknownPaths = ['/unbekannt', '/stein/abc', '/info/mehr', '/anmelden/info'];
+
+test.each(unknownPaths)('the unknown path %s says there is no such page, the home screen beneath', (path) => {
+  expect(stackOf(path)).toEqual([{ name: 'Home' }, { name: 'NotFound', params: undefined }]);
 });
 
-test("a link in the app's scheme opens the find screen with the code, the home screen beneath it", async () => {
-  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('rezeduri://finden/AB12CD');
+// The server answers the app's addresses with its page and any other with 404: both know the same addresses.
+test.each([
+  ...['/', '/info', '/anmelden/neu', '/registrieren/dashboard', '/stein', '/stein/12', '/finden', '/finden/AB12CD'],
+  ...['/neu', '/dashboard', ...unknownPaths],
+])('the server takes %s for an address of the app exactly when the app does', (path) => {
+  const top = stackOf(path)?.at(-1)?.name;
+  expect(isAppPath(path)).toBe(top !== 'NotFound');
+});
+
+test.each([
+  ["the app's scheme", 'rezeduri://finden/AB12CD', 'Home > Find {"code":"AB12CD"}'],
+  ["the site's https address", 'https://steine.example/finden/AB12CD', 'Home > Find {"code":"AB12CD"}'],
+  ["the site's https address of a stone", 'https://steine.example/stein/12', 'Home > Stone {"id":12}'],
+])('a link in %s opens its screen, the home screen beneath it', async (_case, url, shown) => {
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const names = Object.keys(linking.config?.screens ?? {}) as RouteName[];
 
@@ -80,5 +99,5 @@ test("a link in the app's scheme opens the find screen with the code, the home s
     </NavigationContainer>,
   );
 
-  expect(await screen.findByText('Home > Find {"code":"AB12CD"}')).toBeOnTheScreen();
+  expect(await screen.findByText(shown)).toBeOnTheScreen();
 });

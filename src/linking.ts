@@ -7,6 +7,7 @@ import {
 import { Platform } from 'react-native';
 
 import type { RootStackParamList, RouteName, SignedInScreen } from './navigation';
+import { APP_LINK_ORIGIN } from './settings';
 
 /** The app's own URL scheme on Android: rezeduri://stein/12 opens that stone. */
 export const APP_SCHEME = 'rezeduri';
@@ -17,8 +18,7 @@ const signedInScreenAt = (segment: string): SignedInScreen =>
   'Dashboard';
 
 const screens: PathConfigMap<RootStackParamList> = {
-  // Every path no other screen claims lands on the home screen.
-  Home: { path: '', alias: ['*'] },
+  Home: '',
   About: 'info',
   // /anmelden/neu: sign in, then create a stone.
   Auth: {
@@ -35,6 +35,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
   Account: SIGNED_IN_PATHS.Account,
+  // Every path no other screen claims. The server knows the same addresses (server/src/http/app_paths.ts).
+  NotFound: '*',
 };
 
 // These screens read fields of their params object, so a path without any still hands them one.
@@ -91,13 +93,15 @@ function putHomeBeneathEntryPath(): void {
 
 if (Platform.OS === 'web' && typeof window !== 'undefined') putHomeBeneathEntryPath();
 
-function pageOrigin(): string[] {
-  return Platform.OS === 'web' && typeof window !== 'undefined' ? [window.location.origin] : [];
+/** The page's own origin on the web; on Android the site's https links, which Android verified as the app's. */
+function httpsPrefixes(): string[] {
+  if (Platform.OS === 'web') return typeof window !== 'undefined' ? [window.location.origin] : [];
+  return APP_LINK_ORIGIN === null ? [] : [APP_LINK_ORIGIN];
 }
 
 /** Readable German paths for every screen, with the home screen under whichever one a link opens. */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [`${APP_SCHEME}://`, ...pageOrigin()],
+  prefixes: [`${APP_SCHEME}://`, ...httpsPrefixes()],
   config: { initialRouteName: 'Home', screens },
   getStateFromPath,
   getPathFromState,

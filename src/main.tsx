@@ -1,4 +1,4 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -8,14 +8,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
+import { openCreateForPendingPhoto } from './pending_photo';
 import { HomePage } from './pages/home_page';
+import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
+import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
 import { AboutPage, AccountPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
+import { BUILT_WITHOUT_SITE } from './settings';
 import { SignedInOnly } from './signed_in_only';
 import { palette, rezeduriTheme } from './theme';
+import { BareAppBar } from './ui/app_bar';
 import { KeyboardHandling } from './ui/keyboard';
+import { MisbuiltNotice } from './ui/misbuilt_notice';
 import { paperSettings } from './ui/paper_settings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -50,7 +56,7 @@ export function RezeduriApp({ session: given }: Props) {
       <KeyboardHandling>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.root} onLayout={useSplashHiddenOnce()}>
-            <StartupGate session={session} />
+            {BUILT_WITHOUT_SITE ? <MisbuiltNotice /> : <StartupGate session={session} />}
           </View>
         </PaperProvider>
       </KeyboardHandling>
@@ -71,16 +77,27 @@ function useSplashHiddenOnce(): () => void {
 /** A bare progress screen until the stored sign-in is confirmed or dropped, then the stack. */
 function StartupGate({ session }: { session: Session }) {
   useSession(session);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
   if (!session.ready) {
+    // As the page looks before its scripts arrive (public/index.html), and as home will.
     return (
-      <View style={styles.progress}>
-        <ActivityIndicator accessibilityLabel="Wird geladen" />
+      <View style={styles.starting}>
+        <BareAppBar title={APP_NAME} />
+        <View style={styles.progress}>
+          <ActivityIndicator accessibilityLabel="Wird geladen" />
+        </View>
       </View>
     );
   }
   return (
-    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Rezeduri' }}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={documentTitle}
+      onReady={() => void openCreateForPendingPhoto(session, navigation)}
+    >
+      <Stack.Navigator screenOptions={({ route }) => ({ headerShown: false, title: screenTitle(route) })}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="About" component={AboutPage} />
         <Stack.Screen name="Auth">
@@ -97,6 +114,7 @@ function StartupGate({ session }: { session: Session }) {
         <Stack.Screen name="Account">
           {(props) => <SignedInOnly {...props} session={session} page={AccountPage} />}
         </Stack.Screen>
+        <Stack.Screen name="NotFound" component={NotFoundPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -104,10 +122,6 @@ function StartupGate({ session }: { session: Session }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  progress: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.screenBackground,
-  },
+  starting: { flex: 1, backgroundColor: palette.screenBackground },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,6 +12,8 @@ export type RootStackParamList = {
   Create: undefined;
   Stone: { code?: string; id?: number };
   Account: undefined;
+  /** Any address the app does not know. */
+  NotFound: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

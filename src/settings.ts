@@ -1,8 +1,17 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-// The three fixed settings, baked in at build time through app.config.ts.
-type Extra = { baseUrl?: string; siteHost?: string; appId?: string };
+import { OSM_TILES, type TileService } from './map/map_view';
+
+// The fixed settings, baked in at build time through app.config.ts.
+type Extra = {
+  baseUrl?: string;
+  siteHost?: string;
+  appId?: string;
+  linkHost?: string;
+  tileUrl?: string;
+  tileAttribution?: string;
+};
 
 const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
@@ -22,3 +31,17 @@ export const SITE_HOST: string = extra.siteHost || BASE_URL.replace(/^[a-z][a-z0
 
 /** Reverse-domain application id, sent with map tile requests. */
 export const APP_ID: string = extra.appId || 'de.rezeduri.app';
+
+/** The site's https address whose links to stones and to the find screen open the app; none for a local build. */
+export const APP_LINK_ORIGIN: string | null = extra.linkHost ? `https://${extra.linkHost}` : null;
+
+/** The map's tile service: the operator's, else OpenStreetMap's standard tiles. */
+export const TILES: TileService = extra.tileUrl
+  ? { tileUrlTemplate: extra.tileUrl, attribution: extra.tileAttribution || OSM_TILES.attribution }
+  : OSM_TILES;
+
+/**
+ * A phone build without development mode that has no https site: release builds send no cleartext, so every
+ * request would fail. The build refuses this; a bundle that slipped through says so instead of failing silently.
+ */
+export const BUILT_WITHOUT_SITE: boolean = !__DEV__ && Platform.OS !== 'web' && !BASE_URL.startsWith('https://');

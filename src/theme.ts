@@ -15,6 +15,8 @@ export const palette = {
   beige: '#E7DDD0',
   white: '#FFFFFF',
   error: '#BA1A1A',
+  // Behind a photo shown whole.
+  photoGround: '#141414',
 } as const;
 
 /** Sizes of the theme's component styles, in logical pixels. */

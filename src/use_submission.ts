@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { failureText } from './api';
+import { failureText } from './failure_text';
 import { useMounted } from './use_mounted';
 
 /**

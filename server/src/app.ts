@@ -9,24 +9,36 @@ import { connectSharedCounters } from './http/shared_counters.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { prepareDataFolder } from './settings/data_folder.ts';
 import { PasswordHasher } from './auth/passwords.ts';
+import { SignInGuard } from './auth/sign_in_guard.ts';
 import { Store } from './db/store.ts';
 import { seedDemo } from './demo/seed.ts';
 import { drainOnClose } from './http/drain.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { healthRoutes } from './http/health.ts';
 import { createLimiters } from './http/limits.ts';
+import { localTallies } from './http/tallies.ts';
+import { UnknownCodes } from './http/unknown_codes.ts';
 import { loggerOptions } from './settings/logging.ts';
 import { frameworkErrorAnswer, refuseUnknownExpectations } from './http/malformed_requests.ts';
 import {
   defaultBodyTimeLimits,
   defaultConnectionLimits,
+  defaultDrainMs,
+  defaultGuessLimits,
   defaultRateLimits,
   defaultScryptCostLog2,
+  defaultSessionMaxAgeMs,
   type ServerOptions,
 } from './settings/options.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders, securityHeaders } from './http/response_headers.ts';
+import { refuseHiddenPhotos } from './community/hidden_photos.ts';
+import { followWritesElsewhere } from './http/writes_elsewhere.ts';
+import { registerLegalPages } from './http/legal_pages.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { ownAccountRoutes } from './routes/own_account.ts';
+import { ownContentRoutes } from './routes/own_content.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { logRoutes } from './routes/log.ts';
 import { stoneRoutes } from './routes/stones.ts';
 import { uploadRoutes } from './routes/upload.ts';
@@ -36,6 +48,7 @@ import { StoneService } from './stones/service.ts';
 import { proxyTrust } from './http/trusted_proxies.ts';
 import { refuseIllFormedText } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { assetLinksRoute } from './http/asset_links.ts';
 
 export type { ServerOptions } from './settings/options.ts';
 
@@ -48,7 +61,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   await prepareDataFolder(photosDir, 'Fotoordner');
   const photos = new PhotoStorage({ photos: photosDir, incoming: join(options.dataDir, 'tmp') });
   await photos.prepare();
-  const security = await securityHeaders();
+  const security = await securityHeaders(options.tileUrl);
   const trust = proxyTrust(options.trustProxy);
   const refuse = rawAnswer(security);
   const app = Fastify({
@@ -63,7 +76,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   refuseUnknownExpectations(app, security);
-  const draining = drainOnClose(app);
+  const draining = drainOnClose(app, options.drainMs ?? defaultDrainMs);
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
@@ -88,26 +101,48 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     });
     const now = options.now ?? Date.now;
     const { stones: ready, feed, ownLists } = readyAnswers(store, photoUrl);
+    const guesses = { ...defaultGuessLimits, ...options.guessLimits };
+    const tallies = counters?.tallies ?? localTallies();
+    const sessionMaxAgeMs = options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs;
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
-      auth: new Authenticator(store, now),
+      auth: new Authenticator(store, now, sessionMaxAgeMs),
+      signIns: new SignInGuard(
+        tallies,
+        store.signInAddresses,
+        { failures: guesses.failedSignIns, rememberMs: sessionMaxAgeMs },
+        now,
+      ),
       stones: new StoneService(store, now, options.stoneCodes),
       ready,
       feed,
       ownLists,
       photos,
       limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
+      unknownCodes: new UnknownCodes(tallies, {
+        address: guesses.unknownCodes,
+        network: guesses.unknownCodesPerNetwork,
+      }),
       now,
+      photoUrl,
     };
     installErrorHandler(app);
     refuseIllFormedText(app);
+    // Before the photos are registered, so that their route takes these hooks too.
+    followWritesElsewhere(app, store);
+    refuseHiddenPhotos(app, store);
+    await registerLegalPages(app, options.legalPages ?? {}, { demo: options.demo ?? false });
     await registerWeb(app, { photos: photos.folder, web: options.webDir });
-    healthRoutes(app, { database: () => store.ping(), redis: counters?.ping }, draining);
+    assetLinksRoute(app, options.androidApp);
+    healthRoutes(app, { database: () => store.ping(), redis: counters }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
     logRoutes(app, services);
     uploadRoutes(app, services);
+    ownAccountRoutes(app, services);
+    ownContentRoutes(app, services);
+    reportRoutes(app, services);
     await photos.removeOrphans(await store.items.photoFileNames(), now());
     if ((options.demo ?? false) && (await store.isEmpty())) await seedDemo(services);
     return app;

@@ -1,7 +1,9 @@
 import type { Authenticator } from './auth/authenticator.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
+import type { SignInGuard } from './auth/sign_in_guard.ts';
 import type { Store } from './db/store.ts';
 import type { Limiters } from './http/limits.ts';
+import type { UnknownCodes } from './http/unknown_codes.ts';
 import type { PhotoStorage } from './photos/storage.ts';
 import type { HomeFeed } from './stones/home_feed.ts';
 import type { OwnLists } from './stones/own_lists.ts';
@@ -13,6 +15,8 @@ export interface Services {
   store: Store;
   passwords: PasswordHasher;
   auth: Authenticator;
+  /** failed sign-ins per account, and where each account signed in before */
+  signIns: SignInGuard;
   stones: StoneService;
   /** stones' records, kept ready until a write touches the stone */
   ready: ReadyStones;
@@ -20,5 +24,9 @@ export interface Services {
   ownLists: OwnLists;
   photos: PhotoStorage;
   limits: Limiters;
+  /** look-ups naming a code that no stone has */
+  unknownCodes: UnknownCodes;
   now: () => number;
+  /** the absolute address of a photo file */
+  photoUrl: (name: string) => string;
 }

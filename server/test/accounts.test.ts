@@ -21,11 +21,11 @@ after(() => server.close());
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-function register(username: string, email = `${username}@example.org`, password = 'geheim123') {
+function register(username: string, email = `${username}@example.org`, password = 'Kiesel-Weg-42') {
   return call(server.app, { path: '/api/register.php', body: { username, email, password } });
 }
 
-function login(username: string, password = 'geheim123') {
+function login(username: string, password = 'Kiesel-Weg-42') {
   return call(server.app, { path: '/api/login.php', body: { username, password } });
 }
 
@@ -51,12 +51,12 @@ describe('registration', () => {
   });
 
   for (const [what, username, email, password, message] of [
-    ['a name of 2 characters', 'ab', 'kurz@example.org', 'geheim123', /Benutzername muss 3 bis 32/],
-    ['a name of 33 characters', 'a'.repeat(33), 'lang@example.org', 'geheim123', /Benutzername muss 3 bis 32/],
-    ['a name with a blank', 'an na', 'blank@example.org', 'geheim123', /Benutzername/],
-    ['a name with a slash', 'an/na', 'slash@example.org', 'geheim123', /Benutzername/],
-    ['an address without @', 'ohneat', 'ohneat.example.org', 'geheim123', /E-Mail-Adresse/],
-    ['an address without domain', 'ohnedomain', 'x@localhost', 'geheim123', /E-Mail-Adresse/],
+    ['a name of 2 characters', 'ab', 'kurz@example.org', 'Kiesel-Weg-42', /Benutzername muss 3 bis 32/],
+    ['a name of 33 characters', 'a'.repeat(33), 'lang@example.org', 'Kiesel-Weg-42', /Benutzername muss 3 bis 32/],
+    ['a name with a blank', 'an na', 'blank@example.org', 'Kiesel-Weg-42', /Benutzername/],
+    ['a name with a slash', 'an/na', 'slash@example.org', 'Kiesel-Weg-42', /Benutzername/],
+    ['an address without @', 'ohneat', 'ohneat.example.org', 'Kiesel-Weg-42', /E-Mail-Adresse/],
+    ['an address without domain', 'ohnedomain', 'x@localhost', 'Kiesel-Weg-42', /E-Mail-Adresse/],
     ['a password of 7 characters', 'kurzpw', 'kurzpw@example.org', 'geheim1', /Passwort muss 8 bis 256/],
     ['a password of 257 characters', 'langpw', 'langpw@example.org', 'x'.repeat(257), /Passwort muss 8 bis 256/],
   ] as const) {
@@ -69,7 +69,10 @@ describe('registration', () => {
   }
 
   test('takes a password of 256 characters and a name of 32', async () => {
-    assert.equal((await register('b'.repeat(32), 'grenze@example.org', 'p'.repeat(256))).status, 200);
+    assert.equal(
+      (await register('b'.repeat(32), 'grenze@example.org', 'Kiesel-Weg-42 '.repeat(19).slice(0, 256))).status,
+      200,
+    );
   });
 
   test('keeps user names and e-mail addresses unique, ignoring case', async () => {
@@ -92,7 +95,7 @@ describe('registration', () => {
       .where('username', '=', 'hashprobe')
       .executeTakeFirst();
     assert.match(user?.password_hash ?? '', /^scrypt\$10\$8\$1\$/);
-    assert.ok(!(user?.password_hash ?? '').includes('geheim123'));
+    assert.ok(!(user?.password_hash ?? '').includes('Kiesel-Weg-42'));
     const hash = createHash('sha256').update(token).digest('hex');
     const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     assert.ok(sessions.some((session) => session.token_hash === hash));
@@ -114,7 +117,7 @@ describe('sign-in', () => {
 
   test('gives the same answer for a wrong password and an unknown user', async () => {
     const wrong = await login('Berta', 'falsch123');
-    const unknown = await login('Niemand', 'geheim123');
+    const unknown = await login('Niemand', 'Kiesel-Weg-42');
     assert.deepEqual([wrong.status, wrong.body], [401, { ok: false, error: 'Benutzername oder Passwort ist falsch.' }]);
     assert.deepEqual([unknown.status, unknown.body], [wrong.status, wrong.body]);
   });
@@ -205,5 +208,67 @@ describe('tokens', () => {
   test('an empty token counts as none', async () => {
     const answer = await call(server.app, { path: '/api/recent.php', token: '' });
     assert.equal(answer.status, 200);
+  });
+});
+
+describe('guessing passwords', () => {
+  const hour = 60 * 60_000;
+  let guarded: TestServer;
+  before(async () => {
+    guarded = await startServer({ guessLimits: { failedSignIns: { max: 3, windowMs: hour } } });
+  });
+  after(() => guarded.close());
+
+  const signIn = (username: string, password: string, remoteAddress: string) =>
+    call(guarded.app, { path: '/api/login.php', body: { username, password }, remoteAddress });
+
+  test('registration refuses the passwords guessers try first', async () => {
+    for (const password of ['12345678', 'password', 'aaaaaaaa', 'passwort', 'qwertzuiop', 'Ottilie2026']) {
+      const answer = await register('Ottilie', 'ottilie@example.org', password);
+      assert.deepEqual(
+        [answer.status, answer.body['error']],
+        [
+          400,
+          'Dieses Passwort ist zu leicht zu erraten. Bitte wähle ein längeres oder selteneres, etwa aus mehreren Wörtern.',
+        ],
+        password,
+      );
+    }
+  });
+
+  test('many addresses share one allowance of wrong passwords per account, but the owner’s places still get in', async () => {
+    const owner = '203.0.113.10';
+    const registered = await call(guarded.app, {
+      path: '/api/register.php',
+      body: { username: 'Carla', email: 'carla@example.org', password: 'Kiesel-Weg-42' },
+      remoteAddress: owner,
+    });
+    assert.equal(registered.status, 200);
+    const guesses = [];
+    for (const n of [1, 2, 3, 4]) guesses.push((await signIn('carla', `falsch-${n}`, `198.51.100.${n}`)).status);
+    assert.deepEqual(guesses, [401, 401, 401, 429]);
+    const stranger = await signIn('Carla', 'Kiesel-Weg-42', '198.51.100.5');
+    assert.equal(stranger.status, 429);
+    assert.match(stranger.body['error'] as string, /zu viele falsche Passwörter/);
+    assert.equal((await signIn('Carla', 'Kiesel-Weg-42', owner)).status, 200);
+    // A name nobody has is counted alike, so the refusal tells nothing about who has an account.
+    const nobody = [];
+    for (const n of [1, 2, 3, 4]) nobody.push((await signIn('niemand', `falsch-${n}`, `198.51.100.${n}`)).status);
+    assert.deepEqual(nobody, [401, 401, 401, 429]);
+  });
+
+  test('a session ends a year after its sign-in, however often it is used', async () => {
+    const { token } = await signUp(guarded.app);
+    const start = guarded.clock.now;
+    try {
+      for (let day = 80; day <= 360; day += 80) {
+        guarded.clock.now = start + day * dayMs;
+        assert.equal((await call(guarded.app, { path: '/api/me.php', token })).status, 200, `day ${day}`);
+      }
+      guarded.clock.now = start + 366 * dayMs;
+      assert.equal((await call(guarded.app, { path: '/api/me.php', token })).status, 401);
+    } finally {
+      guarded.clock.now = start;
+    }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addressKey } from '../src/http/client_address.ts';
+import { addressKey, networkKey } from '../src/http/client_address.ts';
 import { readSettings } from '../src/settings/environment.ts';
 import { createStone, signUp, startServer, type TestServer } from './support.ts';
 
@@ -23,18 +23,21 @@ test('REZEDURI_TRUST_PROXY takes a number of hops or a list of addresses and ran
   }
 });
 
-test('every per-address count takes an IPv6 client by its /64', () => {
-  const cases: [string, string][] = [
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+test('every per-address count takes an IPv6 client by its /64, every per-network one an IPv4 /24 or IPv6 /48', () => {
+  const cases: [address: string, key: string, network: string][] = [
+    ['203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0::/48'],
+    ['::1', '0:0:0:0::/64', '0:0:0::/48'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64', '64:ff9b:0::/48'],
   ];
-  for (const [address, key] of cases) assert.equal(addressKey(address), key, address);
+  for (const [address, key, network] of cases) {
+    assert.equal(addressKey(address), key, address);
+    assert.equal(networkKey(address), network, address);
+  }
 });
 
 describe('behind one trusted proxy', () => {

@@ -34,7 +34,7 @@ test('registrations of names that only look alike, at the same moment, make one 
     ['Lotta', 'LOTTA', 'Ｌｏｔｔａ', 'lotta'].map((username, i) =>
       call(server.app, {
         path: '/api/register.php',
-        body: { username, email: `lotta${i}@example.org`, password: 'geheim123' },
+        body: { username, email: `lotta${i}@example.org`, password: 'Kiesel-Weg-42' },
         remoteAddress: `198.51.100.${i + 1}`,
       }),
     ),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { until } from './connecting.ts';
+import { readSettings } from '../src/settings/environment.ts';
 import { loopbackCapacity } from './kernel_buffers.ts';
 import { startServer, type TestServer } from './support.ts';
 
@@ -27,7 +29,7 @@ before(async () => {
   server = await startServer({
     webDir,
     logLevel: 'debug',
-    connectionLimits: { total: 12, perAddress: 4, stalledAnswerMs },
+    connectionLimits: { total: 12, perAddress: 4, perNetwork: 6, stalledAnswerMs, keepAliveUnderPressureMs: 60_000 },
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
@@ -39,8 +41,8 @@ after(async () => {
 });
 
 /** A connection from `localAddress` (any of 127.0.0.0/8 reaches the server), open once connected. */
-async function open(localAddress: string): Promise<Socket> {
-  const socket = connect({ host: '127.0.0.1', port, localAddress });
+async function open(localAddress: string, to = port): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port: to, localAddress });
   await once(socket, 'connect');
   return socket;
 }
@@ -53,9 +55,9 @@ async function untilClosed(socket: Socket): Promise<string> {
   return text;
 }
 
-function status(localAddress: string, path = '/api/recent.php'): Promise<number> {
+function status(localAddress: string, path = '/api/recent.php', to = port): Promise<number> {
   return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path, localAddress, agent: false }, (response) => {
+    get({ host: '127.0.0.1', port: to, path, localAddress, agent: false }, (response) => {
       response.resume();
       response.on('end', () => resolve(response.statusCode ?? 0));
     }).on('error', reject);
@@ -63,6 +65,18 @@ function status(localAddress: string, path = '/api/recent.php'): Promise<number>
 }
 
 const openFiles = () => readdirSync('/proc/self/fd').length;
+
+/** This process's open files that are the big photo. */
+function openPhotoFiles(): number {
+  const photo = join(server.dataDir, 'photos', bigPhoto);
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === photo;
+    } catch {
+      return false; // closed meanwhile
+    }
+  }).length;
+}
 
 describe('a client that stops reading', { timeout: 20_000 }, () => {
   test('has its answer abandoned and its socket and file closed once it makes no progress', async () => {
@@ -76,6 +90,19 @@ describe('a client that stops reading', { timeout: 20_000 }, () => {
     await once(socket, 'close');
     for (let i = 0; i < 50 && openFiles() > filesBefore; i++) await sleep(20);
     assert.ok(openFiles() <= filesBefore, 'the photo file is closed again');
+  });
+
+  test('that pipelines several requests and then goes away leaves no file open', async () => {
+    const sockets = await Promise.all(['127.0.0.22', '127.0.0.23'].map((address) => open(address)));
+    const request = `GET /photos/${bigPhoto} HTTP/1.1\r\nHost: steine.test\r\n\r\n`;
+    for (const socket of sockets) {
+      socket.pause();
+      socket.write(request.repeat(3));
+    }
+    // More photo files than connections: answers wait behind the first on each.
+    await until(() => openPhotoFiles() > sockets.length, 'the answers queued behind the first to open the photo');
+    for (const socket of sockets) socket.destroy();
+    await until(() => openPhotoFiles() === 0, 'every photo file to be closed again');
   });
 
   test('that reads in bursts, with pauses shorter than the limit, gets the whole answer', async () => {
@@ -128,39 +155,124 @@ test('a client that hangs up during an answer is no error, only a line at debug'
   assert.doesNotMatch(lines, /stack|node_modules/);
 });
 
-describe('connections', { timeout: 20_000 }, () => {
-  test('one address gets a few at once, the next is refused with 429; others are served meanwhile', async () => {
-    const held = await Promise.all(Array.from({ length: 4 }, () => open('127.0.0.30')));
-    const refused = await untilClosed(await open('127.0.0.30'));
-    assert.match(refused, /^HTTP\/1\.1 429 /);
-    assert.match(refused, /cache-control: no-store/);
-    assert.ok(
-      refused.endsWith(
-        '{"ok":false,"error":"Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut."}',
-      ),
-    );
-    assert.equal(await status('127.0.0.31'), 200);
-    for (const socket of held) socket.destroy();
-    // The server notices the closed connections a moment later.
-    let again = 0;
-    for (let i = 0; i < 50 && again !== 200; i++) again = await status('127.0.0.30').catch(() => 0);
-    assert.equal(again, 200);
-  });
+/** Connections from `address` that have each had one answer and now wait for their next request. */
+async function waiting(address: string, count: number, to = port): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let n = 0; n < count; n++) {
+    const socket = await open(address, to);
+    socket.write('GET /healthz HTTP/1.1\r\nHost: steine.test\r\n\r\n');
+    const [answer] = (await once(socket, 'data')) as [Buffer];
+    // Seconds, not the minute or more a client could otherwise hold the connection for free.
+    assert.match(answer.toString('latin1'), /\r\nkeep-alive: timeout=5\r\n/i);
+    sockets.push(socket);
+  }
+  return sockets;
+}
 
-  test('beyond the total, new connections are closed unanswered', async () => {
-    const held = (
-      await Promise.all(
-        ['127.0.0.40', '127.0.0.41', '127.0.0.42'].map((address) =>
-          Promise.all(Array.from({ length: 4 }, () => open(address))),
+/** Connections from `address` whose requests are in progress: their bodies are still on their way. */
+function busy(address: string, count: number): Promise<Socket[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = await open(address);
+      socket.write(
+        'POST /api/login.php HTTP/1.1\r\nHost: steine.test\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"username":',
+      );
+      return socket;
+    }),
+  );
+}
+
+describe('connections', { timeout: 20_000 }, () => {
+  // Who holds the places, who is refused, and who is served meanwhile; the cap is 4 per address and 6 per /24.
+  const caps: [name: string, held: [address: string, count: number][], refused: string, served: string][] = [
+    ['one address', [['127.0.1.1', 4]], '127.0.1.1', '127.0.1.2'],
+    [
+      'one network (IPv4 /24)',
+      [
+        ['127.0.2.1', 4],
+        ['127.0.2.2', 2],
+      ],
+      '127.0.2.3',
+      '127.0.3.1',
+    ],
+  ];
+  for (const [name, held, refusedAddress, servedAddress] of caps) {
+    test(`${name} gets a few at once, the next is refused with 429; others are served meanwhile`, async () => {
+      const sockets = (await Promise.all(held.map(([address, count]) => busy(address, count)))).flat();
+      const refused = await untilClosed(await open(refusedAddress));
+      assert.match(refused, /^HTTP\/1\.1 429 /);
+      assert.match(refused, /cache-control: no-store/);
+      assert.ok(
+        refused.endsWith(
+          '{"ok":false,"error":"Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut."}',
         ),
-      )
-    ).flat();
+      );
+      assert.equal(await status(servedAddress), 200);
+      for (const socket of sockets) socket.destroy();
+      // The server notices the closed connections a moment later.
+      let again = 0;
+      for (let i = 0; i < 50 && again !== 200; i++) again = await status(refusedAddress).catch(() => 0);
+      assert.equal(again, 200);
+    });
+  }
+
+  test('at the total, the connection waiting longest for a request makes room; with all busy, a new one is closed', async () => {
+    const idle: Socket[] = [];
+    for (const address of ['127.0.4.1', '127.0.5.1', '127.0.6.1']) idle.push(...(await waiting(address, 4)));
+    const oldestClosed = once(idle[0]!, 'close');
+    assert.equal(await status('127.0.7.1'), 200);
+    await oldestClosed;
+    assert.ok(
+      idle.slice(1).every((socket) => socket.readyState === 'open'),
+      'the connections that waited less stay',
+    );
+    for (const socket of idle) socket.destroy();
+
+    let begun = 0;
+    const count = (): void => void begun++;
+    server.app.server.on('request', count);
+    const held = (await Promise.all(['127.0.4.2', '127.0.5.2', '127.0.6.2'].map((address) => busy(address, 4)))).flat();
     try {
-      assert.equal(await untilClosed(await open('127.0.0.43')), '');
+      await until(() => begun === held.length, 'every request to begin');
+      assert.equal(await untilClosed(await open('127.0.7.2')), '');
     } finally {
+      server.app.server.off('request', count);
       for (const socket of held) socket.destroy();
     }
   });
+});
+
+test('while more than half the places are taken, connections waiting for a request are closed sooner', async () => {
+  const pressed = await startServer({ connectionLimits: { total: 4, keepAliveUnderPressureMs: 0 } });
+  try {
+    await pressed.app.listen({ host: '127.0.0.1', port: 0 });
+    const pressedPort = (pressed.app.server.address() as { port: number }).port;
+    const idle = await waiting('127.0.9.1', 2, pressedPort);
+    const closed = Promise.all(idle.map((socket) => once(socket, 'close')));
+    assert.equal(await status('127.0.9.2', '/healthz', pressedPort), 200);
+    await closed;
+  } finally {
+    await pressed.close();
+  }
+});
+
+test('the connection settings are whole numbers of at least 1; the others keep their defaults', () => {
+  const limits = (env: Record<string, string>) => readSettings(env, '/').server.connectionLimits;
+  assert.deepEqual(
+    limits({
+      REZEDURI_CONNECTIONS: '800',
+      REZEDURI_CONNECTIONS_PER_NETWORK: ' 128 ',
+      REZEDURI_KEEP_ALIVE_SECONDS: '3',
+    }),
+    { total: 800, perAddress: 32, perNetwork: 128, keepAliveMs: 3000 },
+  );
+  for (const bad of ['0', '1.5', '-2', 'viele']) {
+    assert.throws(
+      () => limits({ REZEDURI_CONNECTIONS_PER_ADDRESS: bad }),
+      /^Error: REZEDURI_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1/,
+    );
+  }
 });
 
 test(

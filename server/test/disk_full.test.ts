@@ -74,9 +74,9 @@ test('on a full disk, writes get 507 and leave nothing behind; reads go on', { s
     () =>
       call(server.app, {
         path: '/api/register.php',
-        body: { username: 'Spaetere', email: 'spaet@example.org', password: 'geheim123' },
+        body: { username: 'Spaetere', email: 'spaet@example.org', password: 'Kiesel-Weg-42' },
       }),
-    () => call(server.app, { path: '/api/login.php', body: { username: 'Vollmelderin', password: 'geheim123' } }),
+    () => call(server.app, { path: '/api/login.php', body: { username: 'Vollmelderin', password: 'Kiesel-Weg-42' } }),
   ];
   for (const write of writes) {
     const answer = await write();

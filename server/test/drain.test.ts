@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -29,7 +30,7 @@ test('SIGTERM during an upload: the upload still gets its answer and is kept, ne
   const registered = await fetch(`${address}/api/register.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'Abendrot', email: 'abend@example.org', password: 'geheim123' }),
+    body: JSON.stringify({ username: 'Abendrot', email: 'abend@example.org', password: 'Kiesel-Weg-42' }),
   });
   const { token } = (await registered.json()) as { token: string };
 
@@ -82,3 +83,29 @@ test('SIGTERM during an upload: the upload still gets its answer and is kept, ne
     assert.deepEqual(await restarted.exited, [0, null]);
   }
 });
+
+test(
+  'SIGTERM with a request that does not finish: at REZEDURI_DRAIN_SECONDS it is cut, one line says so, exit 0',
+  { timeout: 15_000 },
+  async () => {
+    const server = await startMain(workDir, { REZEDURI_DATA: 'zaeh', REZEDURI_DEMO: '0', REZEDURI_DRAIN_SECONDS: '1' });
+    const port = Number(new URL((server.firstLine ?? '').replace('Rezeduri läuft auf ', '')).port);
+    // A sign-in whose body stops arriving, well within its own time limit.
+    const client = connect(port, '127.0.0.1');
+    const cut = once(client, 'close');
+    client.write(
+      'POST /api/login.php HTTP/1.1\r\nHost: steine.test\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"username":',
+    );
+    await until(() => server.stderr().includes('"url":"/api/login.php"'), 'the request to begin');
+    server.child.kill('SIGTERM');
+    assert.deepEqual(await server.exited, [0, null]);
+    await cut;
+    const lines = server
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes('drain deadline reached'));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /"cut":1\b/);
+  },
+);

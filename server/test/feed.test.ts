@@ -35,7 +35,7 @@ before(async () => {
 });
 after(() => server.close());
 
-const logKeys = ['action', 'action_label', 'finder_name', 'note', 'logged_at_label'];
+const logKeys = ['id', 'action', 'action_label', 'finder_name', 'note', 'logged_at_label', 'can_delete'];
 
 interface Item {
   [key: string]: unknown;
@@ -85,6 +85,12 @@ test('the feed lists what its cards show; a stone’s own record carries its who
   const { item: ahorn } = await answerOf<{ item: Item }>(`/api/item.php?id=${ids[0]}`);
   assertShape(ahorn);
   assert.equal(ahorn['photo_thumb'], answer.items[2]?.['photo_thumb']);
+  const entryIds = ahorn.logs.map((log) => log['id']);
+  assert.deepEqual(
+    entryIds,
+    [...entryIds].sort((a, b) => Number(b) - Number(a)),
+    'entries newest first, by id',
+  );
   assert.deepEqual(
     { ...ahorn, distance_km: Math.round((ahorn['distance_km'] as number) * 1000) },
     {
@@ -102,32 +108,40 @@ test('the feed lists what its cards show; a stone’s own record carries its who
       allowed_actions: [],
       logs: [
         {
+          id: entryIds[0],
           action: 'dropped',
           action_label: 'Abgelegt',
           finder_name: finder,
           note: '',
           logged_at_label: '19.12.2026, 15:06',
+          can_delete: false,
         },
         {
+          id: entryIds[1],
           action: 'picked_up',
           action_label: 'Aufgenommen',
           finder_name: finder,
           note: 'Zeile 1\nZeile 2',
           logged_at_label: '19.12.2026, 15:06',
+          can_delete: false,
         },
         {
+          id: entryIds[2],
           action: 'dropped',
           action_label: 'Abgelegt',
           finder_name: 'Malerin',
           note: '',
           logged_at_label: '19.12.2026, 14:05',
+          can_delete: false,
         },
         {
+          id: entryIds[3],
           action: 'created',
           action_label: 'Stein erstellt',
           finder_name: 'Malerin',
           note: '',
           logged_at_label: '19.12.2026, 14:05',
+          can_delete: false,
         },
       ],
       map_points: [
@@ -151,7 +165,7 @@ test('the owner’s feed and own view list codes; look-ups carry the same record
     owner.token,
   );
   assert.deepEqual(Object.keys(me), ['ok', 'user', 'items', 'inventory']);
-  assert.deepEqual(Object.keys(me.user), ['id', 'username', 'email']);
+  assert.deepEqual(Object.keys(me.user), ['id', 'username', 'email', 'created_at']);
   assert.deepEqual(me.items, recent.items, 'the own list records are the feed’s, as the owner sees them');
   assert.deepEqual(
     me.inventory,
@@ -162,9 +176,13 @@ test('the owner’s feed and own view list codes; look-ups carry the same record
   for (const url of [`/api/item.php?id=${ids[0]}`, `/api/item.php?code=${codes[0]?.toLowerCase()}`]) {
     const { item } = await answerOf<{ item: Item }>(url);
     assertShape(item);
-    // Only who may see the code and act differs from the owner's view of the same stone.
-    const viewerKeys = ['code', 'is_owner', 'can_see_code', 'allowed_actions'];
+    // Only who may see the code and act, and whose entries are theirs to delete, differs from the owner's view.
+    const viewerKeys = ['code', 'is_owner', 'can_see_code', 'allowed_actions', 'logs'];
     assert.deepEqual({ ...item, ...Object.fromEntries(viewerKeys.map((key) => [key, ownersView[key]])) }, ownersView);
+    assert.deepEqual(
+      item.logs,
+      ownersView.logs.map((log) => ({ ...log, can_delete: false })),
+    );
   }
 });
 

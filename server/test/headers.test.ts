@@ -37,7 +37,8 @@ describe('cache lifetimes', () => {
     ['the app page', () => '/', 'no-cache'],
     ['index.html itself', () => '/index.html', 'no-cache'],
     ['an app page the browser routes', () => '/stein/12', 'no-cache'],
-    ['a missing file, answered with the app page', () => '/robots.txt', 'no-cache'],
+    ['an unknown address, answered with the app page under 404', () => '/gibtsnicht', 'no-store'],
+    ['a missing file', () => '/robots.txt', 'no-store'],
     ['a file of the build without a content hash', () => '/favicon.ico', 'no-cache'],
     ['the hashed bundle', () => `/_expo/static/js/web/${bundleName}`, yearLong],
     ['a hashed asset', () => '/assets/assets/app_icon.60d62b977ceb97ce853fd6acb3c36c50.png', yearLong],
@@ -53,6 +54,48 @@ describe('cache lifetimes', () => {
       assert.equal(response.headers['cache-control'], expected, path());
     });
   }
+});
+
+describe('addresses', () => {
+  // The app's page for its own addresses, the page under 404 for any other, never the page for a file.
+  const cases: [string, number, 'page' | 'envelope'][] = [
+    ['/', 200, 'page'],
+    ['/info', 200, 'page'],
+    ['/anmelden/dashboard', 200, 'page'],
+    ['/registrieren/neu', 200, 'page'],
+    ['/stein', 200, 'page'],
+    ['/stein/12', 200, 'page'],
+    ['/finden', 200, 'page'],
+    ['/finden/AB12CD?x=1', 200, 'page'],
+    ['/neu', 200, 'page'],
+    ['/dashboard/', 200, 'page'],
+    ['/gibtsnicht', 404, 'page'],
+    ['/stein/abc', 404, 'page'],
+    ['/info/mehr', 404, 'page'],
+    ['/anmelden/info', 404, 'page'],
+    // A chunk of the build before, asked for by a tab opened before an update.
+    ['/_expo/static/js/web/stone_page-00000000000000000000000000000000.js', 404, 'envelope'],
+    ['/_expo/static/js/web/fehlt', 404, 'envelope'],
+    ['/assets/fehlt', 404, 'envelope'],
+    ['/maplibre/fehlt.css', 404, 'envelope'],
+    ['/stein/12.json', 404, 'envelope'],
+    ['/api/gibtsnicht', 404, 'envelope'],
+    ['/photos/fehlt', 404, 'envelope'],
+  ];
+  for (const [url, status, body] of cases) {
+    test(`${url}: ${status} with the ${body}`, async () => {
+      const response = await server.app.inject({ url });
+      assert.equal(response.statusCode, status);
+      if (body === 'page') assert.match(response.body, /^<!doctype html><title>Rezeduri<\/title>/);
+      else assert.deepEqual(response.json(), { ok: false, error: 'Diese Adresse gibt es nicht.' });
+      if (status === 404) assert.equal(response.headers['cache-control'], 'no-store');
+    });
+  }
+
+  test('a HEAD of an unknown chunk answers 404 as well', async () => {
+    const response = await server.app.inject({ method: 'HEAD', url: '/_expo/static/js/web/index-fehlt.js' });
+    assert.equal(response.statusCode, 404);
+  });
 });
 
 describe('compression', () => {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
+import { Redis } from 'ioredis';
 import { refused, until } from './connecting.ts';
+import { startRedis } from './services/redis.ts';
 import { startServer } from './support.ts';
 
 const probes: [name: string, options: Parameters<typeof startServer>[0], headers: Record<string, string>][] = [
@@ -54,4 +56,24 @@ test('while the server drains, /readyz answers 503 with the envelope on a connec
   assert.match(head, /\r\nconnection: close\r\n/i);
   assert.match(head, /\r\ncache-control: no-store\r\n/i);
   assert.deepEqual(JSON.parse(body ?? ''), { ok: false, error: 'Der Server wird gerade beendet.' });
+});
+
+test('many /readyz probes at once cost one round trip to Redis', async () => {
+  const redis = await startRedis();
+  const server = await startServer({ redisUrl: redis.url });
+  const client = new Redis(redis.url);
+  try {
+    const pings = async () => Number(/cmdstat_ping:calls=(\d+)/.exec(await client.info('commandstats'))?.[1] ?? 0);
+    const before = await pings();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => server.app.inject({ url: '/readyz' })));
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      Array<number>(10).fill(200),
+    );
+    assert.equal((await pings()) - before, 1);
+  } finally {
+    client.disconnect();
+    await server.close();
+    await redis.remove();
+  }
 });

@@ -56,12 +56,16 @@ describe('a stone’s journey', () => {
     assert.equal(item['status_label'], 'Liegt aus');
     assert.equal(item['holder_label'], 'Wartet auf einen Finder');
     assert.deepEqual(item['map_points'], [{ lat: 52, lon: 13 }]);
-    assert.deepEqual((item['logs'] as Json[])[0], {
+    const [newest] = item['logs'] as Json[];
+    assert.deepEqual(newest, {
+      id: newest?.['id'],
       action: 'dropped',
       action_label: 'Abgelegt',
       finder_name: 'Malerin',
       note: 'Am Brunnen.',
       logged_at_label: '19.12.2026, 15:05',
+      // The owner's own drop, signed in: theirs to delete.
+      can_delete: true,
     });
   });
 
@@ -211,37 +215,46 @@ test('ten users picking up one stone at once leave one holder and one log row pe
 });
 
 test('a long journey keeps the record small: the newest 200 entries and 500 points, the whole distance', async () => {
-  const { code, id } = (await createStone(server.app, owner.token)) as { code: string; id: number };
-  const db = await server.database();
-  // 600 drops along the equator, 0.01 degree apart, as if logged over years.
-  await db
-    .insertInto('logs')
-    .values(
-      Array.from({ length: 600 }, (_, i) => ({
-        item_id: id,
-        user_id: null,
-        action: 'dropped' as const,
-        finder_name: `Finder ${i}`,
-        note: '',
-        lat: 0,
-        lon: i / 100,
-        logged_at: server.clock.now + i,
-      })),
-    )
-    .execute();
-  // The server keeps the stone's record until it writes the stone itself: this entry makes it read all of them.
-  const answer = await logStone(server.app, { code, action: 'seen', finder_name: 'Noch einer' });
-  assert.deepEqual(answer.body, { ok: true }, 'a log entry answers the envelope alone');
-  const item = await byCode(code);
+  const { code } = (await createStone(server.app, owner.token)) as { code: string };
+  await logged({ code, action: 'dropped', lat: '0', lon: '0' }, owner.token);
+  // 599 more drops along the equator, 0.01 degree apart, each after a pick-up, as if logged over years.
+  for (let i = 1; i < 600; i++) {
+    const finder_name = `Finder ${i}`;
+    for (const entry of [{ action: 'picked_up' }, { action: 'dropped', lat: '0', lon: String(i / 100) }])
+      assert.equal((await logStone(server.app, { code, finder_name, ...entry })).status, 200);
+  }
+  const item = await logged({ code, action: 'seen', finder_name: 'Noch einer' });
   const logs = item['logs'] as Json[];
   const points = item['map_points'] as { lat: number; lon: number }[];
   assert.equal(logs.length, 200);
   assert.deepEqual(
-    [logs[0]?.['finder_name'], logs[1]?.['finder_name'], logs[199]?.['finder_name']],
-    ['Noch einer', 'Finder 599', 'Finder 401'],
+    [0, 1, 2, 199].map((index) => [logs[index]?.['action'], logs[index]?.['finder_name']]),
+    [
+      ['seen', 'Noch einer'],
+      ['dropped', 'Finder 599'],
+      ['picked_up', 'Finder 599'],
+      ['dropped', 'Finder 500'],
+    ],
   );
   assert.equal(points.length, 500);
   assert.deepEqual([points[0]?.lon, points[499]?.lon], [1, 5.99]);
   const wholeRouteKm = (5.99 * Math.PI * earthRadiusKm) / 180;
   assert.ok(Math.abs((item['distance_km'] as number) - wholeRouteKm) < 1e-6, `${item['distance_km']}`);
+});
+
+test('a position is stored and sent to 5 decimals, about a metre', async () => {
+  const { code, id } = (await createStone(server.app, owner.token)) as { code: string; id: number };
+  const item = await logged(
+    { code, action: 'dropped', lat: '52.5200081234567', lon: '-13.4049561234567' },
+    owner.token,
+  );
+  assert.deepEqual(item['map_points'], [{ lat: 52.52001, lon: -13.40496 }]);
+  const db = await server.database();
+  const stored = await db
+    .selectFrom('logs')
+    .select(['lat', 'lon'])
+    .where('item_id', '=', id)
+    .where('lat', 'is not', null)
+    .execute();
+  assert.deepEqual(stored, [{ lat: 52.52001, lon: -13.40496 }]);
 });

@@ -50,6 +50,8 @@ test('REZEDURI_DEMO=0 starts with an empty site', async () => {
 for (const [variable, value, message] of [
   ['REZEDURI_PORT', 'achtzig', /REZEDURI_PORT must be a port number/],
   ['REZEDURI_DATABASE_URL', 'mysql://nutzer:geheim@db.example/steine', /REZEDURI_DATABASE_URL must be a PostgreSQL/],
+  ['REZEDURI_DRAIN_SECONDS', '0', /REZEDURI_DRAIN_SECONDS must be a whole number of at least 1/],
+  ['REZEDURI_SESSION_MAX_DAYS', 'ein Jahr', /REZEDURI_SESSION_MAX_DAYS must be a whole number of days/],
 ] as const) {
   test(`refuses a malformed ${variable} with a message and exit code 1`, async () => {
     const server = await startMain({ REZEDURI_DATA: 'vierter', [variable]: value });

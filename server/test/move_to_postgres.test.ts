@@ -64,7 +64,7 @@ async function buildSite(server: TestServer) {
   const finder = await signUp(server.app, 'Finder');
   const secondSession = await call(server.app, {
     path: '/api/login.php',
-    body: { username: 'malerin', password: 'geheim123' },
+    body: { username: 'malerin', password: 'Kiesel-Weg-42' },
   });
   const later = (minutes: number) => (server.clock.now += minutes * 60_000);
   const river = await createStone(server.app, owner.token, 'Flussstein');
@@ -88,9 +88,16 @@ async function buildSite(server: TestServer) {
     remoteAddress: finderAddress,
   };
   assert.equal((await call(server.app, anonymousSeen)).status, 200);
+  // A deleted account leaves a stone without owner, an entry without name and its kept name; a report waits.
+  const leaving = await signUp(server.app, 'Abschied');
+  const orphan = await createStone(server.app, leaving.token, 'Waisenstein');
+  const deletion = { path: '/api/delete_account.php', body: { password: 'Kiesel-Weg-42' }, token: leaving.token };
+  assert.equal((await call(server.app, deletion)).status, 200);
+  const report = { target: 'photo', id: moss['id'] as number, reason: 'copyright', text: 'Mein Foto' };
+  assert.equal((await call(server.app, { path: '/api/report.php', body: report })).status, 200);
   return {
     tokens: [owner.token, finder.token, secondSession.body['token'] as string],
-    stones: [river, moss],
+    stones: [river, moss, orphan],
     anonymousSeen,
   };
 }
@@ -155,7 +162,9 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
     const url = await postgres.newDatabase();
     const moved = await moveToPostgres(join(siteDir, 'rezeduri.sqlite'), url);
     assert.equal(moved.code, 0, moved.stderr);
-    assert.match(moved.stdout, /logs\s+7 Zeilen/);
+    assert.match(moved.stdout, /logs\s+8 Zeilen/);
+    assert.match(moved.stdout, /name_reservations\s+1 Zeile\n/);
+    assert.match(moved.stdout, /reports\s+1 Zeile\n/);
     // The old photo folder, as REZEDURI_PHOTOS names it, and the clock where the old server left it.
     const server = await startServer({ databaseUrl: url, photosDir: join(siteDir, 'photos') });
     server.clock.now = clockAtMove;
@@ -163,7 +172,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
       assert.deepEqual(await answers(server, site), answeredBefore);
       const signIn = await call(server.app, {
         path: '/api/login.php',
-        body: { username: 'Finder', password: 'geheim123' },
+        body: { username: 'Finder', password: 'Kiesel-Weg-42' },
       });
       assert.equal(signIn.status, 200);
       // The anonymous finder's address came along: their "seen" within the hour is still recognised.
@@ -213,7 +222,7 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
           assert.deepEqual((await call(again.app, { path: '/api/recent.php' })).body, feed.body);
           const signIn = await call(again.app, {
             path: '/api/login.php',
-            body: { username: 'Vorab', password: 'geheim123' },
+            body: { username: 'Vorab', password: 'Kiesel-Weg-42' },
           });
           assert.equal(signIn.status, 200);
         } finally {

@@ -90,7 +90,7 @@ describe('behind nginx with the committed configuration', () => {
     const answer = await sendJson('/api/register.php', {
       username,
       email: `${username}@example.org`,
-      password: 'geheim123',
+      password: 'Kiesel-Weg-42',
     });
     assert.equal(answer.status, 200, answer.body);
     return (JSON.parse(answer.body) as Json)['token'] as string;
@@ -104,7 +104,8 @@ describe('behind nginx with the committed configuration', () => {
       ['/api/recent.php', 200, /^application\/json/],
       ['/api/keine.php', 404, /^application\/json/],
       ['/', 200, /^text\/html/],
-      ['/karte/steine', 200, /^text\/html/],
+      ['/stein/7', 200, /^text\/html/],
+      ['/gibtsnicht', 404, /^text\/html/],
     ];
     for (const [path, status, type] of cases) {
       const answer = await send(path);

@@ -48,3 +48,29 @@ test('a HEIC photo, which this server cannot decode, is refused with the list of
   });
   assert.deepEqual([answer.status, answer.body], [415, { ok: false, error: notAnImage }]);
 });
+
+test('a picture that would take more memory decoded than the largest phone photo is refused from its header', async () => {
+  const deep = (width: number, height: number, channels: 3 | 4) =>
+    sharp({ create: { width, height, channels, background: { r: 40, g: 120, b: 200, alpha: 0.5 } } });
+  // Each of fewer pixels than the 50 megapixels taken in 8-bit colour.
+  const bombs: [string, () => Promise<Buffer>, string][] = [
+    [
+      'a 16-bit PNG with alpha',
+      () => deep(5000, 4000, 4).toColourspace('rgb16').png().toBuffer(),
+      'Das Foto ist zu groß (höchstens 50 Megapixel bei 8 Bit Farbtiefe).',
+    ],
+    [
+      'a 12-bit AVIF, whose decoder holds several copies',
+      () => deep(3000, 2500, 3).avif({ bitdepth: 12, effort: 0 }).toBuffer(),
+      'Das Foto ist zu groß (als AVIF höchstens 12 Megapixel bei 8 Bit Farbtiefe).',
+    ],
+  ];
+  for (const [what, encode, error] of bombs) {
+    const answer = await upload(server.app, {
+      token,
+      fields: { name: 'Bombe' },
+      photo: { bytes: await encode(), filename: 'bombe' },
+    });
+    assert.deepEqual([answer.status, answer.body], [413, { ok: false, error }], what);
+  }
+});

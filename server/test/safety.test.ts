@@ -136,7 +136,9 @@ describe('rate limits', () => {
   let code: string;
   before(async () => {
     const few = (max: number) => ({ max, windowMs: 60_000 });
-    server = await startServer({ rateLimits: { auth: few(3), lookup: few(2), log: few(2), upload: few(2) } });
+    server = await startServer({
+      rateLimits: { auth: few(3), lookup: few(2), byId: few(2), log: few(2), upload: few(2) },
+    });
     token = (await signUp(server.app)).token;
     code = ((await createStone(server.app, token)) as { code: string }).code;
   });
@@ -153,16 +155,19 @@ describe('rate limits', () => {
     assert.ok(Number(limited.headers['retry-after']) > 0);
     const registration = await call(server.app, {
       path: '/api/register.php',
-      body: { username: 'spaet', email: 's@example.org', password: 'geheim123' },
+      body: { username: 'spaet', email: 's@example.org', password: 'Kiesel-Weg-42' },
     });
     assert.equal(registration.status, 429);
     assert.equal((await login('127.0.0.2')).status, 401, 'another address has its own allowance');
   });
 
-  test('look-ups by code are limited, look-ups by id are not', async () => {
-    const byCode = () => call(server.app, { path: '/api/item.php', query: { code: 'ZZZZZZ' } });
-    assert.deepEqual([(await byCode()).status, (await byCode()).status, (await byCode()).status], [404, 404, 429]);
-    assert.equal((await call(server.app, { path: '/api/item.php', query: { id: '1' } })).status, 200);
+  test('look-ups by code and look-ups by id are limited, each on an allowance of its own', async () => {
+    const lookUp = (query: Record<string, string>) => async () =>
+      (await call(server.app, { path: '/api/item.php', query, remoteAddress: '127.0.0.4' })).status;
+    const byCode = lookUp({ code: 'ZZZZZZ' });
+    const byId = lookUp({ id: '1' });
+    assert.deepEqual([await byCode(), await byCode(), await byCode()], [404, 404, 429]);
+    assert.deepEqual([await byId(), await byId(), await byId()], [200, 200, 429]);
   });
 
   test('logs and uploads are limited', async () => {

@@ -14,6 +14,7 @@ const rateLimits = {
   log: { max: 2, windowMs: minute },
   // Above the log limit, so that the log entries are stopped by their own.
   lookup: { max: 3, windowMs: minute },
+  byId: { max: 2, windowMs: minute },
 };
 const warning = 'Redis does not answer';
 const recovered = 'Redis answers again';
@@ -32,6 +33,13 @@ const posting =
 const kinds: [name: string, max: number, send: Send, namesCode: boolean][] = [
   ['sign-in', rateLimits.auth.max, posting('/api/login.php', { username: 'niemand', password: 'falsch123' }), false],
   ['look-ups by code', rateLimits.lookup.max, lookUp, true],
+  [
+    'look-ups by id',
+    rateLimits.byId.max,
+    async (server, remoteAddress) =>
+      (await server.app.inject({ url: '/api/item.php?id=999999', remoteAddress })).statusCode,
+    false,
+  ],
   ['log entries', rateLimits.log.max, posting('/api/log.php', { code: 'AAAAAA', action: 'seen' }), true],
   ['uploads', rateLimits.upload.max, posting('/api/items.php'), false],
 ];
@@ -91,7 +99,7 @@ describe('two instances on one Redis', () => {
     for (const server of servers) assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
   });
 
-  test('without Redis they go on answering, each counting alone, with one warning; with it back, they share again', async () => {
+  test('without Redis they go on answering, each counting alone, with one warning; with it back, they share again, counts kept', async () => {
     await redis.stop();
     for (const server of servers) {
       assert.deepEqual(await inTurn([server], lookUp, '203.0.113.1', 5), [404, 404, 404, 429, 429]);
@@ -113,6 +121,8 @@ describe('two instances on one Redis', () => {
       assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
     }
     assert.deepEqual(await inTurn(servers, lookUp, '203.0.113.2', 4), [404, 404, 404, 429]);
+    // The Redis that came back is empty: what each instance counted alone still counts, on both.
+    assert.deepEqual(await inTurn(servers, lookUp, '203.0.113.1', 2), [429, 429]);
     for (const server of servers) assert.deepEqual([linesWith(server, warning), linesWith(server, recovered)], [1, 1]);
   });
 

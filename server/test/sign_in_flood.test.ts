@@ -8,7 +8,7 @@ before(async () => {
   server = await startServer({ scryptCostLog2: 15 });
   await call(server.app, {
     path: '/api/register.php',
-    body: { username: 'Malerin', email: 'malerin@example.org', password: 'geheim123' },
+    body: { username: 'Malerin', email: 'malerin@example.org', password: 'Kiesel-Weg-42' },
   });
 });
 after(() => server.close());
@@ -45,7 +45,7 @@ test('a flood from many addresses, each within its limits, leaves a real user th
   const realUser = call(server.app, {
     path: '/api/login.php',
     remoteAddress: '203.0.113.50',
-    body: { username: 'malerin', password: 'geheim123' },
+    body: { username: 'malerin', password: 'Kiesel-Weg-42' },
   });
   const hashed: string[] = [];
   void realUser.then(() => hashed.push('real'));

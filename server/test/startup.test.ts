@@ -1,11 +1,26 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { call, createStone, publicUrl, signUp, sqliteOnly, startServer, type TestServer } from './support.ts';
+import { sql } from 'kysely';
+import { postgresMigrations } from '../src/db/postgres_migrations.ts';
+import { sqliteMigrations } from '../src/db/sqlite_migrations.ts';
+import {
+  call,
+  createStone,
+  engine,
+  logStone,
+  publicUrl,
+  signUp,
+  sqliteOnly,
+  startServer,
+  type Json,
+  type TestServer,
+} from './support.ts';
 
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -18,6 +33,14 @@ async function stoppedSite(): Promise<TestServer> {
   await server.app.close();
   return server;
 }
+
+/** Takes a migrated database back to before stones kept their route on their row. */
+const withoutKeptRoutes = [
+  'DROP INDEX logs_points',
+  ...['ever_dropped', 'route_metres', 'route_end_lat', 'route_end_lon'].map(
+    (column) => `ALTER TABLE items DROP COLUMN ${column}`,
+  ),
+];
 
 /** Overwrites pages of the SQLite file with noise, from `firstPage` (1-based) to the end. */
 async function overwritePages(file: string, firstPage: number): Promise<void> {
@@ -89,23 +112,71 @@ test('the start deletes photo files that no stone names once they are over an ho
   }
 });
 
-test('an older database learns which user names look alike', { skip: sqliteOnly }, async () => {
-  const site = await startServer();
-  await signUp(site.app, 'Kim');
-  await site.app.close();
-  const db = new Sqlite(join(site.dataDir, 'rezeduri.sqlite'));
-  // As the schema stood before, also without the later steps.
-  db.exec(
-    'DROP INDEX logs_dropped; DROP INDEX users_by_lookalike; ALTER TABLE users DROP COLUMN username_lookalike; PRAGMA user_version = 2',
-  );
+test('an older database learns which user names look alike, and keeps its stones', { skip: sqliteOnly }, async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'rezeduri-test-'));
+  const db = new Sqlite(join(dataDir, 'rezeduri.sqlite'));
+  // As the schema stood at its second step, with an account, a stone and its first entry.
+  for (const step of sqliteMigrations.slice(0, 2)) if (typeof step === 'string') db.exec(step);
+  db.exec(`
+    INSERT INTO users VALUES (1, 'Kim', 'kim', 'kim@example.org', 'kim@example.org', 'scrypt$1$8$1$AA$AA', 0);
+    INSERT INTO items VALUES (1, 'ABCDEF', 'Alt', '', 1, 'a-640.jpg', 'a-1600.jpg', 1, NULL, 0, NULL);
+    INSERT INTO logs VALUES (1, 1, 1, 'created', 'Kim', '', NULL, NULL, 0);
+    PRAGMA user_version = 2;`);
   db.close();
-  const restarted = await startServer({ dataDir: site.dataDir });
+  const restarted = await startServer({ dataDir });
   try {
     const answer = await call(restarted.app, {
       path: '/api/register.php',
-      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'geheim123' },
+      body: { username: 'ＫＩＭ', email: 'kim2@example.org', password: 'Kiesel-Weg-42' },
     });
     assert.deepEqual([answer.status, answer.body['error']], [409, 'Dieser Benutzername ist schon vergeben.']);
+    const stone = await call(restarted.app, { path: '/api/item.php', query: { id: '1' } });
+    assert.deepEqual([stone.status, (stone.body['item'] as Json)['name']], [200, 'Alt']);
+  } finally {
+    await restarted.close();
+  }
+});
+
+test('an older database learns each stone’s distance and status from its whole travel log', async () => {
+  const site = await startServer();
+  const { token } = await signUp(site.app);
+  const ids: number[] = [];
+  for (const route of [['0', '0.5', '1'], [], ['2']]) {
+    const { code, id } = (await createStone(site.app, token)) as { code: string; id: number };
+    ids.push(id);
+    for (const [index, lon] of route.entries()) {
+      if (index > 0) await logStone(site.app, { code, action: 'picked_up' });
+      await logStone(site.app, { code, action: 'dropped', lat: '48.1', lon }, index === 0 ? token : undefined);
+    }
+  }
+  const records = async (server: TestServer) => {
+    const answers = ids.map((id) => call(server.app, { path: '/api/item.php', query: { id: String(id) } }));
+    return (await Promise.all(answers)).map((answer) => answer.body);
+  };
+  const before = await records(site);
+  await site.app.close();
+  const db = await site.database();
+  for (const statement of withoutKeptRoutes) await sql.raw(statement).execute(db);
+  await sql
+    .raw(
+      engine === 'sqlite'
+        ? `PRAGMA user_version = ${sqliteMigrations.length - 1}`
+        : `UPDATE schema_version SET version = ${postgresMigrations.length - 1}`,
+    )
+    .execute(db);
+  await db.destroy();
+  const restarted = await startServer({ dataDir: site.dataDir });
+  try {
+    const after = await records(restarted);
+    assert.deepEqual(after, before);
+    assert.deepEqual(
+      after.map(({ item }) => [(item as Json)['status_label'], Math.round((item as Json)['distance_km'] as number)]),
+      [
+        ['Liegt aus', 74],
+        ['Neu, noch nicht ausgelegt', 0],
+        ['Liegt aus', 0],
+      ],
+    );
   } finally {
     await restarted.close();
   }

@@ -60,11 +60,14 @@ describe('creating a stone', () => {
     assert.deepEqual(item['map_points'], []);
     assert.deepEqual(item['logs'], [
       {
+        id: (item['logs'] as Json[])[0]?.['id'],
         action: 'created',
         action_label: 'Stein erstellt',
         finder_name: 'Besitzerin',
         note: '',
         logged_at_label: '19.12.2026, 14:05',
+        // The entry of its making goes only with the stone.
+        can_delete: false,
       },
     ]);
   });
@@ -81,7 +84,7 @@ describe('creating a stone', () => {
     await photoAt(item['photo_thumb']);
   });
 
-  test('turns photos upright, drops all metadata and scales to 640 and 1600 wide', async () => {
+  test('turns photos upright, drops all metadata and fits them into squares of 640 and 1600', async () => {
     // Orientation 6: the camera was turned; the picture shows upright only when rotated by 90 degrees.
     const sideways = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
       .jpeg()
@@ -97,7 +100,7 @@ describe('creating a stone', () => {
     const stone = answer.body['item'] as Json;
     const thumb = await photoAt(stone['photo_thumb']);
     const large = await photoAt(stone['photo_full']);
-    assert.deepEqual([thumb.width, thumb.height, large.width, large.height], [640, 853, 1600, 2133]);
+    assert.deepEqual([thumb.width, thumb.height, large.width, large.height], [480, 640, 1200, 1600]);
     for (const photo of [thumb, large]) {
       assert.equal(photo.format, 'jpeg');
       assert.equal(photo.exif, undefined);
@@ -244,7 +247,8 @@ describe('looking a stone up', () => {
 
   for (const [what, query, status, message] of [
     ['an unknown code', { code: 'ZZZZZZ' }, 404, 'Diesen Stein gibt es nicht. Bitte prüfe den Code.'],
-    ['an unknown id', { id: '999999' }, 404, 'Diesen Stein gibt es nicht. Bitte prüfe den Code.'],
+    // Nobody typed a code: no hint to check it.
+    ['an unknown id', { id: '999999' }, 404, 'Diesen Stein gibt es nicht.'],
     ['neither code nor id', {}, 400, 'Bitte einen Code angeben.'],
     ['an empty code', { code: '  ' }, 400, 'Bitte einen Code angeben.'],
     ['an id that is no number', { id: '12a' }, 400, 'Die Nummer des Steins ist ungültig.'],

@@ -17,7 +17,7 @@ let registrations = 0;
 function register(username: string, remoteAddress: string) {
   return call(server.app, {
     path: '/api/register.php',
-    body: { username, email: `${++registrations}@example.org`, password: 'geheim123' },
+    body: { username, email: `${++registrations}@example.org`, password: 'Kiesel-Weg-42' },
     remoteAddress,
   });
 }
@@ -40,7 +40,7 @@ describe('user names', () => {
   test('sign in with the name in any case, and not with a look-alike', async () => {
     await register('Mareike', '192.0.2.3');
     const signIn = (username: string) =>
-      call(server.app, { path: '/api/login.php', body: { username, password: 'geheim123' } });
+      call(server.app, { path: '/api/login.php', body: { username, password: 'Kiesel-Weg-42' } });
     assert.equal((await signIn('mAREIKE')).status, 200);
     assert.equal((await signIn('ＭＡＲＥＩＫＥ')).status, 401);
   });

@@ -20,6 +20,9 @@ export const engine: Engine = postgresAdminUrl === undefined ? 'sqlite' : 'postg
 /** `skip` for a test about the SQLite file itself, which the run on PostgreSQL has not: skipped with this reason. */
 export const sqliteOnly = engine === 'postgres' && 'about the SQLite file itself, not run on PostgreSQL';
 
+/** `skip` for a test of what happens between connections to PostgreSQL, which the SQLite file has not. */
+export const postgresOnly = engine === 'sqlite' && 'about reads on several PostgreSQL connections, run on PostgreSQL';
+
 export type Json = Record<string, unknown>;
 
 export interface Answer {
@@ -113,7 +116,8 @@ export async function startServer(options: Partial<ServerOptions> & { logLevel?:
   const app = await build({
     publicUrl,
     scryptCostLog2: 10,
-    rateLimits: { auth: roomyLimit, lookup: roomyLimit, log: roomyLimit, upload: roomyLimit },
+    rateLimits: { auth: roomyLimit, lookup: roomyLimit, byId: roomyLimit, log: roomyLimit, upload: roomyLimit },
+    guessLimits: { unknownCodes: roomyLimit, unknownCodesPerNetwork: roomyLimit, failedSignIns: roomyLimit },
     log: { stream, level: logLevel },
     now: () => clock.now,
     ...serverOptions,
@@ -219,7 +223,7 @@ export async function signUp(
 ): Promise<{ username: string; token: string }> {
   const answer = await call(app, {
     path: '/api/register.php',
-    body: { username, email: `${username}@example.org`, password: 'geheim123' },
+    body: { username, email: `${username}@example.org`, password: 'Kiesel-Weg-42' },
   });
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
   return { username, token: answer.body['token'] as string };

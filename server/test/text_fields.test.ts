@@ -15,7 +15,7 @@ after(() => server.close());
 const register = (
   username: string,
   email = `${Math.random().toString(36).slice(2)}@example.org`,
-  password = 'geheim123',
+  password = 'Kiesel-Weg-42',
 ) => call(server.app, { path: '/api/register.php', body: { username, email, password } });
 
 const letterRule = 'Der Benutzername braucht mindestens einen Buchstaben oder eine Ziffer.';
@@ -48,9 +48,12 @@ test('names and addresses are stored and answered in NFC, and sign-in finds them
   const user = answer.body['user'] as Record<string, unknown>;
   assert.deepEqual([user['username'], user['email']], ['J\u00f6rg', 'j\u00f6rg@example.org']);
   const me = await call(server.app, { path: '/api/me.php', token: answer.body['token'] as string });
-  assert.deepEqual(me.body['user'], user);
+  assert.deepEqual(me.body['user'], { ...user, created_at: new Date(server.clock.now).toISOString() });
   for (const typed of [decomposed, 'j\u00f6rg']) {
-    const signIn = await call(server.app, { path: '/api/login.php', body: { username: typed, password: 'geheim123' } });
+    const signIn = await call(server.app, {
+      path: '/api/login.php',
+      body: { username: typed, password: 'Kiesel-Weg-42' },
+    });
     assert.deepEqual(signIn.body['user'], user);
   }
   assert.equal((await register('J\u00f6rg')).status, 409, 'the composed form is the same name');

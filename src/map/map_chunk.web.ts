@@ -2,6 +2,7 @@
 // the start bundle.
 import * as maplibre from 'maplibre-gl/dist/maplibre-gl-csp';
 
+import { TILES } from '../settings';
 import { mapViewConfig, mountMapView, type RoutePoint } from './map_view';
 import { routeMapColours } from './route_map_common';
 
@@ -24,5 +25,5 @@ export function addStyleSheet(): Promise<void> {
 
 /** Draws the route into `element`; the returned function takes the map down again. */
 export function mountRouteMap(element: HTMLElement, points: readonly RoutePoint[]): () => void {
-  return mountMapView(maplibre, element, mapViewConfig(points, routeMapColours));
+  return mountMapView(maplibre, element, mapViewConfig(points, routeMapColours, TILES));
 }

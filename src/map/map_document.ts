@@ -1,10 +1,10 @@
-import { mapViewConfig, type MapColours, type RoutePoint } from './map_view';
+import { mapViewConfig, type MapColours, type RoutePoint, type TileService } from './map_view';
 
 type DocumentOptions = {
   points: readonly RoutePoint[];
   colours: MapColours;
-  /** Tests point the map at a local tile server. */
-  tileUrlTemplate?: string;
+  /** The operator's tile service; tests point the map at a local one. */
+  tiles?: TileService;
 };
 
 /** Stand-ins in the shipped document (src/map/map_document.html), each there once, before any script. */
@@ -30,10 +30,10 @@ function fillSlot(template: string, slot: string, value: string): string {
 }
 
 /** The shipped map document with this route's points and the tile service's address filled in. */
-export function fillMapDocument(template: string, { points, colours, tileUrlTemplate }: DocumentOptions): string {
-  const config = mapViewConfig(points, colours, tileUrlTemplate);
-  const tiles = tileOrigin(config.tileUrlTemplate);
+export function fillMapDocument(template: string, { points, colours, tiles }: DocumentOptions): string {
+  const config = mapViewConfig(points, colours, tiles);
+  const tileHost = tileOrigin(config.tileUrlTemplate);
   // MapLibre fetches tiles and decodes them from blobs; its worker starts from a blob of its own code.
-  const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${tiles} data: blob:; connect-src ${tiles}; worker-src blob:`;
+  const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${tileHost} data: blob:; connect-src ${tileHost}; worker-src blob:`;
   return fillSlot(fillSlot(template, POLICY_SLOT, policy), CONFIG_SLOT, scriptJson(config));
 }

@@ -2,8 +2,8 @@
 // compiles it into the Android map document. So it has no imports at run time: MapLibre comes in as an argument.
 import type * as MapLibre from 'maplibre-gl';
 
-/** One position of a stone's route, in degrees. */
-export type RoutePoint = { lat: number; lon: number };
+/** One position of a stone's route, in degrees; `detail` says what happened there, when known. */
+export type RoutePoint = { lat: number; lon: number; detail?: string };
 
 export type MapColours = { line: string; pin: string };
 
@@ -11,16 +11,20 @@ export type MapColours = { line: string; pin: string };
 export type MapViewConfig = {
   /** [lat, lon] pairs in route order. */
   points: [number, number][];
+  /** What screen readers hear for each pin, in the order of `points`. */
+  labels: string[];
   colours: MapColours;
   tileUrlTemplate: string;
+  /** Plain text, shown in the map's corner as the tile service asks. */
+  attribution: string;
 };
 
 /** The style object the map is built from (not a style sheet's address). */
 type MapStyle = Exclude<MapLibre.MapOptions['style'], string | undefined>;
 
 export const OSM_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
-const ATTRIBUTION_HTML = `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">&copy; OpenStreetMap contributors</a>`;
 
 /** Where no tile is drawn yet. */
 export const MAP_BACKGROUND = '#E0E0E0';
@@ -34,19 +38,51 @@ const PIN_SIZE = 28;
 const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z';
 const SVG_NS = 'http://www.w3.org/2000/svg';
+// MapLibre's own labels that this map shows, in German.
+const MAP_LOCALE = {
+  'Map.Title': 'Karte',
+  'Marker.Title': 'Station',
+  'AttributionControl.ToggleAttribution': 'Quellenangabe ein- oder ausblenden',
+};
 
 function isCoordinate(pair: unknown): pair is [number, number] {
   return Array.isArray(pair) && pair.length === 2 && pair.every((value) => Number.isFinite(value));
 }
 
+/** Where the tiles come from and whose work they are. */
+export type TileService = { tileUrlTemplate: string; attribution: string };
+
+export const OSM_TILES: TileService = { tileUrlTemplate: OSM_TILE_URL_TEMPLATE, attribution: OSM_ATTRIBUTION };
+
 /** The map's input from the screen's points; anything but finite numbers stays out. */
 export function mapViewConfig(
   points: readonly RoutePoint[],
   colours: MapColours,
-  tileUrlTemplate: string = OSM_TILE_URL_TEMPLATE,
+  { tileUrlTemplate, attribution }: TileService = OSM_TILES,
 ): MapViewConfig {
-  const pairs = points.map((point): unknown => [point.lat, point.lon]).filter(isCoordinate);
-  return { points: pairs, colours: { line: colours.line, pin: colours.pin }, tileUrlTemplate };
+  const stops = points.filter((point) => isCoordinate([point.lat, point.lon]));
+  const labels = stops.map((point, index) => {
+    const stop = stationLabel(index, stops.length);
+    return typeof point.detail === 'string' && point.detail !== '' ? `${stop}: ${point.detail}` : stop;
+  });
+  return {
+    points: stops.map((point) => [point.lat, point.lon]),
+    labels,
+    colours: { line: colours.line, pin: colours.pin },
+    tileUrlTemplate,
+    attribution,
+  };
+}
+
+function stationLabel(index: number, count: number): string {
+  return `Station ${index + 1} von ${count}`;
+}
+
+/** MapLibre shows attributions as markup: the operator's text is escaped; OpenStreetMap's links to its terms. */
+function attributionHtml(text: string): string {
+  const escaped = String(text).replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+  if (text !== OSM_ATTRIBUTION) return escaped;
+  return `<a href="${ATTRIBUTION_URL}" target="_blank" rel="noopener">${escaped}</a>`;
 }
 
 /** The zoom to open at, in the tile service's levels. */
@@ -60,9 +96,12 @@ function lonLat([lat, lon]: [number, number]): [number, number] {
 }
 
 /** Built from elements, not markup, so that no text of the config is ever parsed as HTML. */
-function pinElement(colour: string): HTMLElement {
+function pinElement(colour: string, label: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'route-pin';
+  // A picture with a name: the pin does nothing when pressed, so it is no button.
+  box.setAttribute('role', 'img');
+  box.setAttribute('aria-label', label);
   box.style.width = box.style.height = `${PIN_SIZE}px`;
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -87,7 +126,7 @@ function mapStyle(points: [number, number][], config: MapViewConfig): MapStyle {
       tiles: [config.tileUrlTemplate],
       tileSize: 256,
       maxzoom: TILE_MAX_ZOOM,
-      attribution: ATTRIBUTION_HTML,
+      attribution: attributionHtml(config.attribution),
     },
   };
   if (points.length >= 2) {
@@ -108,8 +147,12 @@ function mapStyle(points: [number, number][], config: MapViewConfig): MapStyle {
 
 /** Draws the route into `element`; the returned function takes the map down again. */
 export function mountMapView(maplibre: typeof MapLibre, element: HTMLElement, config: MapViewConfig): () => void {
-  // The document may be handed anything: only finite pairs reach the map.
-  const points = (Array.isArray(config.points) ? config.points : []).filter(isCoordinate);
+  // The document may be handed anything: only finite pairs reach the map, each with its own label.
+  const labels: unknown[] = Array.isArray(config.labels) ? config.labels : [];
+  const stops = (Array.isArray(config.points) ? config.points : [])
+    .map((pair, index) => ({ pair, label: labels[index] }))
+    .filter((stop) => isCoordinate(stop.pair));
+  const points = stops.map((stop) => stop.pair);
   element.style.background = MAP_BACKGROUND;
   const map = new maplibre.Map({
     container: element,
@@ -125,12 +168,14 @@ export function mountMapView(maplibre: typeof MapLibre, element: HTMLElement, co
     touchPitch: false,
     // Always spelled out: the compact form hides the attribution behind a button on narrow screens.
     attributionControl: { compact: false },
+    locale: MAP_LOCALE,
   });
-  for (const point of points) {
+  stops.forEach(({ pair, label }, index) => {
+    const name = typeof label === 'string' ? label : stationLabel(index, stops.length);
     // The box's centre, not the pin's tip, sits on the coordinate.
-    new maplibre.Marker({ element: pinElement(config.colours.pin), anchor: 'center' })
-      .setLngLat(lonLat(point))
+    new maplibre.Marker({ element: pinElement(config.colours.pin, name), anchor: 'center' })
+      .setLngLat(lonLat(pair))
       .addTo(map);
-  }
+  });
   return () => map.remove();
 }

@@ -4,13 +4,13 @@ import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import { readBundledText } from '../platform/bundled_text';
 import { openExternalUrl } from '../platform/url_launcher';
-import { APP_ID } from '../settings';
+import { APP_ID, TILES } from '../settings';
 import { useMounted } from '../use_mounted';
 import { fillMapDocument } from './map_document';
 import mapDocumentAsset from './map_document.html';
 import { ATTRIBUTION_URL, MAP_BACKGROUND } from './map_view';
 import { routeMapColours, routeMapLabel, type RouteMapProps, type RoutePoint } from './route_map_common';
-import { sharedUntilFailure } from './shared_until_failure';
+import { sharedUntilFailure } from '../shared_until_failure';
 
 export { routeMapLabel, type RoutePoint } from './route_map_common';
 
@@ -43,7 +43,7 @@ export function RouteMap({ points, style }: RouteMapProps) {
   const source = useMemo(() => {
     if (template === null) return null;
     const route = JSON.parse(pointsJson) as RoutePoint[];
-    return { html: fillMapDocument(template, { points: route, colours: routeMapColours }) };
+    return { html: fillMapDocument(template, { points: route, colours: routeMapColours, tiles: TILES }) };
   }, [template, pointsJson]);
   return (
     <View style={[styles.frame, style]} testID="route-map" accessibilityLabel={routeMapLabel(points.length)}>

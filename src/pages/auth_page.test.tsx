@@ -40,7 +40,7 @@ async function startHeldSignIn() {
   const reply = deferredReply();
   const session = await openAuth('Anmelden', reply.handler);
   await type('Benutzername', 'ada');
-  await type('Passwort', 'geheim123');
+  await type('Passwort', 'Kiesel-Weg-42');
   await fireEvent.press(mainButton('Anmelden'));
   await waitFor(() => expect(requestsTo(server, '/api/login.php')).toHaveLength(1));
   return { session, release: () => reply.release(SIGNED_IN) };
@@ -124,7 +124,7 @@ describe('a signed-out visitor who opens a screen for signed-in users', () => {
     await renderApp(server);
 
     await type('Benutzername', 'ada');
-    await type('Passwort', 'geheim123');
+    await type('Passwort', 'Kiesel-Weg-42');
     // Nothing of the asked-for screen before signing in.
     expect(requestsTo(server, '/api/me.php')).toHaveLength(0);
     await fireEvent.press(mainButton('Anmelden'));
@@ -132,17 +132,75 @@ describe('a signed-out visitor who opens a screen for signed-in users', () => {
     expect(await screen.findByText(content)).toBeOnTheScreen();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     expect(screen.queryByLabelText('Passwort')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await homeLoaded();
     expect(screen.queryByText(content)).toBeNull();
+  });
+});
+
+describe('the registration’s rules', () => {
+  const USERNAME_PROBLEM =
+    'Der Benutzername muss 3 bis 32 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ - enthalten.';
+
+  test('stand below their fields while registering, not while signing in', async () => {
+    await openAuth('Eigenen Stein starten');
+    expect(screen.getByText('3 bis 32 Zeichen: Buchstaben, Ziffern und . _ -')).toBeOnTheScreen();
+    expect(screen.getByText('8 bis 256 Zeichen')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText('Schon einen Account? Anmelden'));
+    expect(screen.queryByText('3 bis 32 Zeichen: Buchstaben, Ziffern und . _ -')).toBeNull();
+    expect(screen.queryByText('8 bis 256 Zeichen')).toBeNull();
+  });
+
+  test('every wrong field is marked at once, and nothing is sent', async () => {
+    await openAuth('Eigenen Stein starten');
+    await type('Benutzername', 'Anna Kiesel');
+    await type('E-Mail', 'anna@kiesel');
+    await type('Passwort', 'kurz');
+    await type('Passwort wiederholen', 'anders');
+
+    await fireEvent.press(mainButton('Account erstellen'));
+
+    expect(screen.getByText('Bitte prüfe die markierten Felder.')).toBeOnTheScreen();
+    for (const problem of [
+      USERNAME_PROBLEM,
+      'Bitte gib eine gültige E-Mail-Adresse an.',
+      'Das Passwort muss 8 bis 256 Zeichen lang sein.',
+      'Passwörter stimmen nicht überein.',
+    ]) {
+      expect(screen.getByText(problem)).toBeOnTheScreen();
+    }
+    // The problem stands in the rule's place.
+    expect(screen.queryByText('8 bis 256 Zeichen')).toBeNull();
+    expect(requestsTo(server, '/api/register.php')).toHaveLength(0);
+
+    // Typing in a marked field takes its mark away, and only its own.
+    await type('Benutzername', 'anna.kiesel');
+    expect(screen.queryByText(USERNAME_PROBLEM)).toBeNull();
+    expect(screen.getByText('3 bis 32 Zeichen: Buchstaben, Ziffern und . _ -')).toBeOnTheScreen();
+    expect(screen.getByText('Bitte gib eine gültige E-Mail-Adresse an.')).toBeOnTheScreen();
+  });
+
+  test('what only the server can tell comes as it says it', async () => {
+    const refusal = 'Der Benutzername braucht mindestens einen Buchstaben oder eine Ziffer.';
+    await openAuth('Eigenen Stein starten', () => ({ status: 400, body: { ok: false, error: refusal } }));
+    await type('Benutzername', '._-');
+    await type('E-Mail', 'punkt@example.org');
+    await type('Passwort', 'kieselstein');
+    await type('Passwort wiederholen', 'kieselstein');
+
+    await fireEvent.press(mainButton('Account erstellen'));
+
+    expect(await screen.findByText(refusal)).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/register.php')).toHaveLength(1);
   });
 });
 
 describe('submitting', () => {
   test('passwords that differ only in a trailing space are refused and nothing is sent', async () => {
     await openAuth('Eigenen Stein starten');
-    await type('Passwort', 'geheim123');
-    await type('Passwort wiederholen', 'geheim123 ');
+    await type('Passwort', 'Kiesel-Weg-42');
+    await type('Passwort wiederholen', 'Kiesel-Weg-42 ');
 
     await fireEvent.press(mainButton('Account erstellen'));
 
@@ -218,7 +276,7 @@ describe('submitting', () => {
   test('going back during a sign-in still signs in, and the home screen stays', async () => {
     const { session, release } = await startHeldSignIn();
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
     await waitFor(() => expect(screen.queryByLabelText('Passwort')).toBeNull());
     release();
 

@@ -1,12 +1,20 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { failureText } from '../failure_text';
 import { popWithResult, replaceWith, type ScreenProps } from '../navigation';
+import {
+  PASSWORD_RULE,
+  registrationProblems,
+  USERNAME_RULE,
+  type RegistrationField,
+  type RegistrationProblems,
+} from '../registration_rules';
 import type { Session } from '../session';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { ErrorText } from '../ui/error_text';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
@@ -23,6 +31,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
   const [_passwordRepeat, setPasswordRepeat] = useState('');
+  const [_problems, setProblems] = useState<RegistrationProblems>({});
   // A second press can arrive before React has re-rendered the disabled button.
   const submitting = useRef(false);
   const emailField = useRef<NativeTextInput>(null);
@@ -31,12 +40,24 @@ export function AuthPage({ session, register, navigation, route }: Props) {
 
   const _submit = async () => {
     if (submitting.current) return;
+    if (_register) {
+      const problems = registrationProblems({
+        username: _username,
+        email: _email,
+        password: _password,
+        passwordRepeat: _passwordRepeat,
+      });
+      setProblems(problems);
+      if (Object.keys(problems).length > 0) {
+        setError(CHECK_MARKED);
+        return;
+      }
+    }
     submitting.current = true;
     setBusy(true);
     setError(null);
     try {
       if (_register) {
-        if (_password !== _passwordRepeat) throw new ApiException('Passwörter stimmen nicht überein.');
         await session.register(_email.trim(), _password, _username.trim());
       } else {
         await session.login(_username.trim(), _password);
@@ -60,7 +81,17 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   const _switchMode = () => {
     setRegister(!_register);
     setError(null);
+    setProblems({});
   };
+
+  /** A field's change handler that also clears what was wrong with it. */
+  const edited = (field: RegistrationField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    if (_problems[field] !== undefined) setProblems({ ..._problems, [field]: undefined });
+  };
+  // Rules and problems only while registering; signing in takes whatever the account has.
+  const ruled = (field: RegistrationField, rule: string) =>
+    _register ? { helper: rule, problem: _problems[field] } : {};
 
   return (
     <View style={styles.screen}>
@@ -69,7 +100,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
         <Field
           label="Benutzername"
           value={_username}
-          onChangeText={setUsername}
+          onChangeText={edited('username', setUsername)}
+          {...ruled('username', USERNAME_RULE)}
           {...TYPED_AS_IS}
           autoComplete="username"
           textContentType="username"
@@ -82,7 +114,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             ref={emailField}
             label="E-Mail"
             value={_email}
-            onChangeText={setEmail}
+            onChangeText={edited('email', setEmail)}
+            {...ruled('email', '')}
             keyboardType="email-address"
             {...TYPED_AS_IS}
             autoComplete="email"
@@ -96,7 +129,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           ref={passwordField}
           label="Passwort"
           value={_password}
-          onChangeText={setPassword}
+          onChangeText={edited('password', setPassword)}
+          {...ruled('password', PASSWORD_RULE)}
           secureTextEntry
           {...TYPED_AS_IS}
           {...passwordKind}
@@ -109,14 +143,15 @@ export function AuthPage({ session, register, navigation, route }: Props) {
             ref={repeatField}
             label="Passwort wiederholen"
             value={_passwordRepeat}
-            onChangeText={setPasswordRepeat}
+            onChangeText={edited('passwordRepeat', setPasswordRepeat)}
+            {...ruled('passwordRepeat', '')}
             secureTextEntry
             {...TYPED_AS_IS}
             {...passwordKind}
             returnKeyType="done"
           />
         ) : null}
-        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        {_error !== null ? <ErrorText text={_error} /> : null}
         <FilledButton
           label={_register ? 'Account erstellen' : 'Anmelden'}
           busy={_busy}
@@ -130,6 +165,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   );
 }
 
+const CHECK_MARKED = 'Bitte prüfe die markierten Felder.';
 // Names, addresses and passwords are taken as typed: no correction, no spell check, no capitals.
 const TYPED_AS_IS = { autoCorrect: false, spellCheck: false, autoCapitalize: 'none' } as const;
 const CURRENT_PASSWORD = { autoComplete: 'current-password', textContentType: 'password' } as const;
@@ -138,5 +174,4 @@ const NEW_PASSWORD = { autoComplete: 'new-password', textContentType: 'newPasswo
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   list: { padding: 20, gap: 14 },
-  error: { color: palette.error },
 });

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SITE_HOST } from '../settings';
-import { answerPicks, leavePendingPick, pickImage, resetImagePicker } from '../testing/fake_image_picker';
+import { openAppSettings } from '../platform/app_settings';
+import { PHOTO_FAILURE_TEXTS, PhotoUnavailable } from '../platform/photo_failure';
+import { answerPicks, leavePendingPick, pendingImage, pickImage, resetImagePicker } from '../testing/fake_image_picker';
 import { formFields } from '../testing/form_parts';
 import type { LoopbackServer, ScriptedReply } from '../testing/loopback_server';
 import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
@@ -13,6 +15,7 @@ import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPe
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 jest.mock('../platform/image_picker', () => require('../testing/fake_image_picker'));
 jest.mock('../platform/upload_file', () => jest.requireActual('../testing/node_upload_file'));
+jest.mock('../platform/app_settings', () => ({ CAN_OPEN_APP_SETTINGS: true, openAppSettings: jest.fn() }));
 
 const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
 const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
@@ -36,8 +39,8 @@ beforeEach(resetImagePicker);
 
 type Reply = Parameters<typeof routeByPath>[0][string];
 
-/** Starts signed in, with the upload answered by `upload`, and opens the create screen from home. */
-async function openCreate(upload: Reply = () => ({ body: { ok: true, item: { id: 5 } } })): Promise<void> {
+/** Answers the calls the create screen's journey makes; the upload by `upload`. */
+function site(upload: Reply = () => ({ body: { ok: true, item: { id: 5 } } })): void {
   server.reply(
     routeByPath({
       '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
@@ -46,13 +49,22 @@ async function openCreate(upload: Reply = () => ({ body: { ok: true, item: { id:
       '/api/item.php': () => ({ body: { ok: true, item: { id: 5, name: 'Welle', code: 'WEL234' } } }),
     }),
   );
+}
+
+/**
+ * Starts signed in, with the upload answered by `upload`, and opens the create screen from home;
+ * `beforeOpening` runs once home has loaded.
+ */
+async function openCreate(upload?: Reply, beforeOpening = () => {}): Promise<void> {
+  site(upload);
   await renderApp(server, { token: 'tok' });
   await homeLoaded();
+  beforeOpening();
   await fireEvent.press(screen.getByText('Neuen Stein anlegen'));
   await screen.findByText('Kamera');
 }
 
-async function pick(button: 'Kamera' | 'Album', answer: string | null): Promise<void> {
+async function pick(button: 'Kamera' | 'Album', answer: string | null | PhotoUnavailable): Promise<void> {
   answerPicks(answer);
   await fireEvent.press(screen.getByText(button));
 }
@@ -97,8 +109,7 @@ test('the form: the hint with the host name, both fields, the placeholder and th
 });
 
 test('a photo taken while Android had ended the app shows on opening, as if just taken, and is sent', async () => {
-  leavePendingPick(photos.first);
-  await openCreate();
+  await openCreate(undefined, () => leavePendingPick(photos.first));
 
   await waitFor(() => expect(preview()).toBe(photos.first));
   expect(screen.queryByText('Noch kein Foto')).toBeNull();
@@ -111,8 +122,7 @@ test('a photo taken while Android had ended the app shows on opening, as if just
 
 test('a photo picked before the pending one arrives stays', async () => {
   let arrive = (_photo: string) => {};
-  leavePendingPick(new Promise((resolve) => (arrive = resolve)));
-  await openCreate();
+  await openCreate(undefined, () => leavePendingPick(new Promise((resolve) => (arrive = resolve))));
 
   await pick('Album', photos.second);
   await act(async () => arrive(photos.first));
@@ -209,7 +219,7 @@ test("a created stone takes the create screen's place: it loads by id, and back 
   ]);
   expect(screen.queryByText('Stein erstellen')).toBeNull();
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
 
   await waitFor(() => expect(screen.queryByText('Reiseverlauf')).toBeNull());
   expect(screen.getByText('Die neuesten Rezeduri')).toBeOnTheScreen();
@@ -247,7 +257,11 @@ test('an upload that ends after the screen was left opens nothing', async () => 
   await submit();
   await waitFor(() => expect(requestsTo(server, '/api/items.php')).toHaveLength(1));
 
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
+  // The upload goes on; the user is told it may still arrive.
+  expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
+  expect(screen.getByText(/^Der Stein wird gerade hochgeladen\. .* trotzdem noch ankommen\.$/)).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('Verwerfen'));
   await waitFor(() => expect(screen.queryByLabelText('Stein erstellen')).toBeNull());
   upload.release({ body: { ok: true, item: { id: 5 } } });
 
@@ -273,4 +287,74 @@ test('two quick presses send one upload', async () => {
 
   await screen.findByText('Reiseverlauf');
   expect(requestsTo(server, '/api/items.php')).toHaveLength(1);
+});
+
+describe('a camera photo that outlived the app, at start', () => {
+  test('opens the create screen with it for a signed-in user, home beneath', async () => {
+    site();
+    leavePendingPick(photos.first);
+    await renderApp(server, { token: 'tok' });
+
+    await waitFor(() => expect(preview()).toBe(photos.first));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Verwerfen'));
+    await homeLoaded();
+  });
+
+  test('stays with the picker while signed out, for the create screen after signing in', async () => {
+    site();
+    leavePendingPick(photos.first);
+    await renderApp(server);
+    await homeLoaded();
+
+    expect(pendingImage).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Stein erstellen')).toBeNull();
+  });
+});
+
+describe('a camera or album that cannot be used', () => {
+  test.each([
+    ['refused', new PhotoUnavailable(PHOTO_FAILURE_TEXTS.cameraRefused), false],
+    ['refused for good', new PhotoUnavailable(PHOTO_FAILURE_TEXTS.cameraRefusedForGood, true), true],
+  ])('a camera %s says why in German', async (_case, failure, offersSettings) => {
+    jest.mocked(openAppSettings).mockClear();
+    await openCreate();
+
+    await pick('Kamera', failure);
+
+    expect(screen.getByText(failure.message)).toBeOnTheScreen();
+    expect(screen.queryByText('Einstellungen öffnen') !== null).toBe(offersSettings);
+    if (offersSettings) await fireEvent.press(screen.getByText('Einstellungen öffnen'));
+    expect(openAppSettings).toHaveBeenCalledTimes(offersSettings ? 1 : 0);
+    // The next attempt clears the message.
+    await pick('Album', null);
+    expect(screen.queryByText(failure.message)).toBeNull();
+  });
+});
+
+describe('leaving with something entered', () => {
+  test('asks "Verwerfen?": "Weiter bearbeiten" keeps the text, "Verwerfen" leaves', async () => {
+    await openCreate();
+    await fireEvent.changeText(screen.getByLabelText('Name des Steins'), 'Welle');
+
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
+    expect(screen.queryByText(/hochgeladen/)).toBeNull();
+    await fireEvent.press(screen.getByText('Weiter bearbeiten'));
+    await waitFor(() => expect(screen.queryByText('Verwerfen?')).toBeNull());
+    expect(screen.getByLabelText('Name des Steins').props.value).toBe('Welle');
+
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Verwerfen'));
+    await homeLoaded();
+  });
+
+  test('an untouched screen leaves without asking', async () => {
+    await openCreate();
+
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+
+    await homeLoaded();
+    expect(screen.queryByText('Verwerfen?')).toBeNull();
+  });
 });

@@ -1,18 +1,23 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
+import { takePhotoAtStart } from '../pending_photo';
+import { CAN_OPEN_APP_SETTINGS, openAppSettings } from '../platform/app_settings';
 import { pendingImage, pickImage, type PhotoSource } from '../platform/image_picker';
+import { PhotoUnavailable } from '../platform/photo_failure';
 import { idOf, objectOrNone } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
-import { FilledButton } from '../ui/filled_button';
+import { useDiscardGuard } from '../ui/discard_guard';
+import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { StoneTextFields } from '../ui/stone_text_fields';
 import { useMounted } from '../use_mounted';
@@ -21,16 +26,25 @@ type Props = ScreenProps<'Create'> & { session: Session };
 
 const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
 const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
+const STILL_UPLOADING =
+  'Der Stein wird gerade hochgeladen. Das läuft im Hintergrund weiter: Er kann also trotzdem noch ankommen.';
 
 export function CreatePage({ session, navigation }: Props) {
   const isMounted = useMounted();
   const [_name, setName] = useState('');
   const [_description, setDescription] = useState('');
-  const [_photo, setPhoto] = useState<string | null>(null);
+  // A photo that outlived the app and opened this screen at start.
+  const [_photo, setPhoto] = useState<string | null>(takePhotoAtStart);
+  const [_photoProblem, setPhotoProblem] = useState<PhotoUnavailable | null>(null);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   // A second press can arrive before React has re-rendered the disabled button.
   const submitting = useRef(false);
+  const guard = useDiscardGuard(navigation, {
+    edited: _name.trim() !== '' || _description.trim() !== '' || _photo !== null,
+    sending: _busy,
+    sendingNote: STILL_UPLOADING,
+  });
 
   // Android may end the app while the camera is open; the photo it took then is still waiting here.
   useEffect(() => {
@@ -41,9 +55,15 @@ export function CreatePage({ session, navigation }: Props) {
   }, [isMounted]);
 
   const _pick = async (source: PhotoSource) => {
-    const picked = await pickImage(source);
-    // A cancel or a failed pick keeps the earlier photo; an error message stays until the next attempt.
-    if (picked !== null && isMounted()) setPhoto(picked);
+    setPhotoProblem(null);
+    try {
+      const picked = await pickImage(source);
+      // A cancel or a failed pick keeps the earlier photo; an error message stays until the next attempt.
+      if (picked !== null && isMounted()) setPhoto(picked);
+    } catch (error) {
+      if (isMounted())
+        setPhotoProblem(error instanceof PhotoUnavailable ? error : new PhotoUnavailable(failureText(error)));
+    }
   };
 
   const _submit = async () => {
@@ -58,7 +78,10 @@ export function CreatePage({ session, navigation }: Props) {
     try {
       // The values as they are now: a photo picked during the upload goes with the next attempt.
       const id = newStoneId(await session.api.createItem(_description.trim(), _name.trim(), _photo));
-      if (isMounted()) replaceWith(navigation, 'Stone', { id });
+      if (isMounted()) {
+        guard.allowLeave();
+        replaceWith(navigation, 'Stone', { id });
+      }
     } catch (error) {
       if (isMounted()) setError(failureText(error));
     } finally {
@@ -98,21 +121,22 @@ export function CreatePage({ session, navigation }: Props) {
           </View>
         )}
         <View style={styles.photoButtons}>
-          <Button mode="outlined" icon="camera" style={styles.fill} onPress={() => void _pick('camera')}>
-            Kamera
-          </Button>
-          <Button
-            mode="outlined"
+          <OutlinedButton icon="camera" label="Kamera" style={styles.fill} onPress={() => void _pick('camera')} />
+          <OutlinedButton
             icon="image-multiple-outline"
+            label="Album"
             style={styles.fill}
             onPress={() => void _pick('gallery')}
-          >
-            Album
-          </Button>
+          />
         </View>
+        {_photoProblem !== null ? <Text style={styles.error}>{_photoProblem.message}</Text> : null}
+        {_photoProblem?.forGood && CAN_OPEN_APP_SETTINGS ? (
+          <OutlinedButton label="Einstellungen öffnen" onPress={() => void openAppSettings()} />
+        ) : null}
         {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />
       </ScreenScrollView>
+      {guard.dialog}
     </View>
   );
 }

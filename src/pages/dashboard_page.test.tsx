@@ -60,7 +60,7 @@ function dashboardLoads(): number {
 }
 
 async function backTo(text: string): Promise<void> {
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
   await screen.findByText(text);
 }
 
@@ -155,7 +155,7 @@ test('coming back from a stone reloads; coming back from the find screen of a lo
   await fireEvent(screen.getByText('Welle 2'), 'longPress');
   expect(await screen.findByText('Stein gefunden')).toBeOnTheScreen();
   expect(screen.getByLabelText('Code').props.value).toBe('AB12CD');
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
   await waitFor(() => expect(screen.queryByText('Stein gefunden')).toBeNull());
 
   expect(screen.getByText('Welle 2')).toBeOnTheScreen();
@@ -190,7 +190,7 @@ test('going back from the create screen reloads too', async () => {
 
   await fireEvent.press(screen.getByText('Neuer Stein'));
   await screen.findByText('Noch kein Foto');
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Zurück'));
 
   await waitFor(() => expect(dashboardLoads()).toBe(2));
 });
@@ -237,7 +237,7 @@ test('of two overlapping loads, the one that finishes last decides the lists', a
 
   // The floating button stays usable during a load; coming back from the create screen loads again.
   await fireEvent.press(screen.getByText('Neuer Stein'));
-  await fireEvent.press(await screen.findByLabelText('Back'));
+  await fireEvent.press(await screen.findByLabelText('Zurück'));
   expect(await screen.findByText('Schnelle Ladung')).toBeOnTheScreen();
 
   slow.release(lists([stone('Langsame Ladung')]));
@@ -252,7 +252,7 @@ test('signing out pops the dashboard to the signed-out home screen and forgets t
 
   expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByText('Deine Rezeduri')).toBeNull());
-  expect(screen.queryByLabelText('Back')).toBeNull();
+  expect(screen.queryByLabelText('Zurück')).toBeNull();
   expect(requestsTo(server, '/api/logout.php')).toHaveLength(1);
   expect(storedEntries.has('token')).toBe(false);
 });

@@ -9,7 +9,7 @@ import { idOf, objectsOf, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
-import { contentColumn } from '../ui/column';
+import { contentColumn, useColumnMargin, useSideInsets } from '../ui/column';
 import { Decorative } from '../ui/decorative';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
@@ -27,6 +27,8 @@ const _asMaps = objectsOf;
 export function DashboardPage({ session, navigation }: Props) {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
+  const columnMargin = useColumnMargin();
+  const sideInsets = useSideInsets();
   const [_items, setItems] = useState<JsonObject[]>([]);
   const [_inventory, setInventory] = useState<JsonObject[]>([]);
 
@@ -86,6 +88,7 @@ export function DashboardPage({ session, navigation }: Props) {
             <SectionList
               {...refresh}
               testID="dashboard-list"
+              style={sideInsets}
               sections={groups}
               stickySectionHeadersEnabled={false}
               keyExtractor={(_item, index) => String(index)}
@@ -119,7 +122,7 @@ export function DashboardPage({ session, navigation }: Props) {
         icon="plus"
         label="Neuer Stein"
         color={palette.white}
-        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + Math.max(columnMargin, insets.right) }]}
         onPress={() => {
           void _openThenReload(() => pushAndWait(navigation, 'Create'));
         }}
@@ -199,5 +202,6 @@ const styles = StyleSheet.create({
   placeholder: { backgroundColor: palette.beige },
   // Paper puts the trailing icon on the title's line: centred on the whole tile instead.
   chevron: { alignSelf: 'center' },
-  fab: { position: 'absolute', right: 16, backgroundColor: palette.primary },
+  // Its right edge is the content column's (set where it is drawn), not the corner of a wide window.
+  fab: { position: 'absolute', backgroundColor: palette.primary },
 });

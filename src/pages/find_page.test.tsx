@@ -3,12 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonObject } from '../json';
 import type { Position } from '../platform/location_types';
 import type { Session } from '../session';
-import { currentPosition, device, requestPermission, resetLocation } from '../testing/fake_location';
+import { openAppSettings } from '../platform/app_settings';
+import { currentPosition, device, requestPermission, resetLocation, turnOnService } from '../testing/fake_location';
 import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
 import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 jest.mock('../platform/location', () => require('../testing/fake_location'));
+jest.mock('../platform/app_settings', () => ({ CAN_OPEN_APP_SETTINGS: true, openAppSettings: jest.fn() }));
 
 type Handler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
@@ -442,7 +444,10 @@ describe('sending the log', () => {
     const logCalls = jest.spyOn(session.api, 'log');
     await fireEvent.press(button('Log speichern'));
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    // The log goes on; the user is told it may still arrive.
+    expect(screen.getByText(/^Der Log-Eintrag wird gerade gesendet\. .* trotzdem noch ankommen\.$/)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Verwerfen'));
     await screen.findByText('Die neuesten Rezeduri');
     log.release({ body: { ok: true } });
     await act(() => logCalls.mock.results[0]!.value);
@@ -457,9 +462,112 @@ describe('sending the log', () => {
     await send();
 
     expect(requestsTo(server, '/api/item.php').at(-1)!.query).toEqual([['id', '7']]);
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Zurück'));
 
     expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
     expect(screen.queryByText('Stein gefunden')).toBeNull();
+  });
+
+  test('the stone screen confirms the saved log on arrival, once', async () => {
+    await showStone();
+
+    await send();
+
+    expect(await screen.findByText('Dein Log ist gespeichert.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Flusskiesel'));
+    await screen.findByText('Reiseverlauf');
+    expect(screen.queryByText('Dein Log ist gespeichert.')).toBeNull();
+  });
+
+  test('a send that finds no server is told in German beside "Log speichern"', async () => {
+    await showStone();
+    await server.close();
+
+    await fireEvent.press(button('Log speichern'));
+
+    const failure = 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.';
+    await screen.findByText(failure);
+    // Between the note and the button, not up by the code field.
+    const texts = screen.getAllByText(/\S/).map((text) => [text.props.children].flat().join(''));
+    expect(texts.indexOf(failure)).toBeGreaterThan(texts.indexOf('Notiz (optional)'));
+    expect(texts.indexOf(failure)).toBe(texts.indexOf('Log speichern') - 1);
+    expect(field('Dein Name')).toBeOnTheScreen();
+  });
+});
+
+describe('a fix that needs the user', () => {
+  const APPROXIMATE =
+    'Nur der ungefähre Standort ist freigegeben: Der Stein würde bis zu einige hundert Meter daneben eingetragen.';
+
+  beforeEach(() => jest.mocked(openAppSettings).mockClear());
+
+  async function dropWithGps(expected: string): Promise<void> {
+    await showStone();
+    await fireEvent.press(chip('Ablegen'));
+    await takeFix(expected);
+  }
+
+  test('only the approximate position granted: said so, with the offer to grant the precise one', async () => {
+    Object.assign(device, { permission: 'approximate', promptAnswer: 'whileInUse', fix: FIX });
+    await dropWithGps(APPROXIMATE);
+    expect(currentPosition).not.toHaveBeenCalled();
+
+    await fireEvent.press(button('Genauen Standort erlauben'));
+
+    await screen.findByText(FIX_TEXT);
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  test('the precise position refused again: the settings, or knowingly the approximate position', async () => {
+    Object.assign(device, { permission: 'approximate', promptAnswer: 'approximate', fix: FIX });
+    await dropWithGps(APPROXIMATE);
+    await fireEvent.press(button('Genauen Standort erlauben'));
+    await screen.findByText('Den genauen Standort kannst du in den Einstellungen der App freigeben.');
+    await fireEvent.press(button('Einstellungen öffnen'));
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(button('Ungefähren Standort verwenden'));
+
+    await screen.findByText(FIX_TEXT);
+    expect(await send()).toMatchObject({ lat: String(FIX.lat), lon: String(FIX.lon) });
+  });
+
+  test('location refused for good: the way to the settings', async () => {
+    device.permission = 'deniedForGood';
+    await dropWithGps('Standortberechtigung fehlt.');
+
+    expect(screen.getByText('Du kannst den Standort in den Einstellungen der App freigeben.')).toBeOnTheScreen();
+    await fireEvent.press(button('Einstellungen öffnen'));
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['turns it on and takes the fix', true, FIX_TEXT],
+    ['is refused, and location stays off', false, 'GPS ist aus. Bitte Standort aktivieren.'],
+  ])("location turned off: the system's prompt %s", async (_case, turnsOn, expected) => {
+    Object.assign(device, { serviceEnabled: false, turnsOn, fix: FIX });
+    await dropWithGps('GPS ist aus. Bitte Standort aktivieren.');
+
+    await fireEvent.press(button('Standort einschalten'));
+
+    await waitFor(() => expect(turnOnService).toHaveBeenCalledTimes(1));
+    await screen.findByText(expected);
+  });
+});
+
+describe('leaving with something entered', () => {
+  test('a typed note asks "Verwerfen?" first', async () => {
+    await showStone();
+    await fireEvent.changeText(field('Notiz (optional)'), 'Unter der Bank');
+
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Weiter bearbeiten'));
+    expect(field('Notiz (optional)').props.value).toBe('Unter der Bank');
+
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Verwerfen'));
+    await homeLoaded();
   });
 });

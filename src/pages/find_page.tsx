@@ -3,14 +3,18 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { leaveNotice, stoneNoticeKey } from '../arrival_notice';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { replaceWith, type ScreenProps } from '../navigation';
 import {
+  CAN_TURN_ON_SERVICE,
   currentPosition,
   isServiceEnabled,
   readPermission,
   requestPermission,
+  turnOnService,
   type Position,
 } from '../platform/location';
 import { allowedActions, idOf, photoOf, requiredObject, requiredText, shownAsText, textOr } from '../records';
@@ -18,7 +22,10 @@ import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
+import { useDiscardGuard } from '../ui/discard_guard';
+import { GpsRemedyRow, type GpsRemedy, type GpsStep } from '../ui/gps_remedy';
 import { ChoiceChips } from '../ui/choice_chips';
+import { ErrorText } from '../ui/error_text';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
@@ -39,9 +46,21 @@ export function FindPage({ session, navigation, route }: Props) {
   const [_lon, setLon] = useState<number | null>(null);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  // Shown beside "Log speichern", where the finder looks after pressing it.
+  const [_sendError, setSendError] = useState<string | null>(null);
   const [_gpsStatus, setGpsStatus] = useState<string | null>(null);
+  const [_gpsRemedy, setGpsRemedy] = useState<GpsRemedy | null>(null);
   // Follows _busy at once: a second press can arrive before React has re-rendered the disabled buttons.
   const busyNow = useRef(false);
+  const guard = useDiscardGuard(navigation, {
+    edited:
+      _note.trim() !== '' ||
+      _code.trim().toUpperCase() !== (route.params?.code ?? '').trim().toUpperCase() ||
+      _finder !== session.username,
+    // Busy with a stone shown is the log being sent; a look-up clears the stone first.
+    sending: _busy && _item !== null,
+    sendingNote: STILL_SENDING,
+  });
 
   const markBusy = (busy: boolean) => {
     busyNow.current = busy;
@@ -53,6 +72,7 @@ export function FindPage({ session, navigation, route }: Props) {
     if (code === '') return;
     markBusy(true);
     setError(null);
+    setSendError(null);
     setItem(null);
     try {
       const item = itemOf(await session.api.item(code));
@@ -77,13 +97,15 @@ export function FindPage({ session, navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _gps = async () => {
+  const _gps = async (step: GpsStep = 'ask') => {
     setGpsStatus('Standort wird ermittelt …');
+    setGpsRemedy(null);
     try {
-      const result = await locate();
+      const result = await locate(step);
       if (!isMounted()) return;
-      if (typeof result === 'string') {
-        setGpsStatus(result);
+      if ('status' in result) {
+        setGpsStatus(result.status);
+        setGpsRemedy(result.remedy ?? null);
       } else {
         setLat(result.lat);
         setLon(result.lon);
@@ -97,16 +119,19 @@ export function FindPage({ session, navigation, route }: Props) {
   const _submit = async () => {
     if (_item === null || _action === null || busyNow.current) return;
     markBusy(true);
-    setError(null);
+    setSendError(null);
     try {
       // Both read before sending, so that a record we cannot follow up on is refused before the log is made.
       const code = codeForLog(_item);
       const id = idOf(_item) ?? undefined;
       const dropped = _action === 'dropped';
       await session.api.log(_action, code, _finder.trim(), dropped ? _lat : null, dropped ? _lon : null, _note.trim());
-      if (isMounted()) replaceWith(navigation, 'Stone', { id });
+      if (!isMounted()) return;
+      guard.allowLeave();
+      leaveNotice(stoneNoticeKey(id, undefined), LOG_SAVED);
+      replaceWith(navigation, 'Stone', { id });
     } catch (error) {
-      if (isMounted()) setError(failureText(error));
+      if (isMounted()) setSendError(failureText(error));
     } finally {
       markBusy(false);
     }
@@ -127,6 +152,8 @@ export function FindPage({ session, navigation, route }: Props) {
             style={styles.codeField}
             autoCapitalize="characters"
             autoCorrect={false}
+            // Opened without a code, the code is the first thing to type.
+            autoFocus={route.params?.code === undefined}
             returnKeyType="search"
             onSubmitEditing={() => void _lookup(_code)}
           />
@@ -138,7 +165,7 @@ export function FindPage({ session, navigation, route }: Props) {
             }}
           />
         </View>
-        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        {_error !== null ? <ErrorText text={_error} /> : null}
         {_item !== null ? <StoneCard item={_item} /> : null}
         {_item !== null && _actions.length === 0 ? <Text>Dieser Stein kann gerade nicht geloggt werden.</Text> : null}
         {_item !== null && _actions.length > 0 ? (
@@ -155,18 +182,24 @@ export function FindPage({ session, navigation, route }: Props) {
               <>
                 <FilledButton icon="crosshairs-gps" label="Standort per GPS setzen" onPress={() => void _gps()} />
                 {_gpsStatus !== null ? <Text style={styles.muted}>{_gpsStatus}</Text> : null}
+                {_gpsRemedy !== null ? <GpsRemedyRow remedy={_gpsRemedy} onStep={(step) => void _gps(step)} /> : null}
               </>
             ) : null}
             <Field label="Notiz (optional)" value={_note} onChangeText={setNote} multiline numberOfLines={3} />
+            {_sendError !== null ? <ErrorText text={_sendError} /> : null}
             <FilledButton label="Log speichern" color={palette.accent} busy={_busy} onPress={() => void _submit()} />
           </>
         ) : null}
       </ScreenScrollView>
+      {guard.dialog}
     </View>
   );
 }
 
 const ACTION_QUESTION = 'Was möchtest du tun?';
+const STILL_SENDING =
+  'Der Log-Eintrag wird gerade gesendet. Das läuft im Hintergrund weiter: Er kann also trotzdem noch ankommen.';
+const LOG_SAVED = 'Dein Log ist gespeichert.';
 
 const ACTION_LABELS: Record<string, string> = {
   picked_up: 'Aufnehmen',
@@ -204,13 +237,28 @@ function codeForLog(item: JsonObject): string {
   }
 }
 
-/** The location steps up to the fix; a text answer says why there is none. */
-async function locate(): Promise<Position | string> {
-  if (!(await isServiceEnabled())) return 'GPS ist aus. Bitte Standort aktivieren.';
+type GpsProblem = { status: string; remedy?: GpsRemedy };
+
+const APPROXIMATE_TEXT =
+  'Nur der ungefähre Standort ist freigegeben: Der Stein würde bis zu einige hundert Meter daneben eingetragen.';
+
+/** The location steps up to the fix; a problem says why there is none and what would help. */
+async function locate(step: GpsStep): Promise<Position | GpsProblem> {
+  if (step === 'turnOn') await turnOnService().catch(() => {});
+  if (!(await isServiceEnabled())) {
+    return { status: 'GPS ist aus. Bitte Standort aktivieren.', remedy: CAN_TURN_ON_SERVICE ? 'turnOn' : undefined };
+  }
   let permission = await readPermission();
   // Denied for good is never asked again: the system would not show its prompt anyway.
-  if (permission === 'denied') permission = await requestPermission();
-  if (permission === 'denied' || permission === 'deniedForGood') return 'Standortberechtigung fehlt.';
+  if (permission === 'denied' || (step === 'precise' && permission === 'approximate')) {
+    permission = await requestPermission();
+  }
+  if (permission === 'denied') return { status: 'Standortberechtigung fehlt.' };
+  if (permission === 'deniedForGood') return { status: 'Standortberechtigung fehlt.', remedy: 'settings' };
+  if (permission === 'approximate' && step !== 'approximate') {
+    // Asked once and still approximate: the system's prompt offers no more, the settings do.
+    return { status: APPROXIMATE_TEXT, remedy: step === 'precise' ? 'preciseInSettings' : 'precise' };
+  }
   return currentPosition();
 }
 
@@ -261,9 +309,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   list: { padding: LIST_PADDING, gap: 14 },
   muted: { color: palette.mutedGrey },
-  error: { color: palette.error },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeField: { flex: 1 },
+  // On a narrow screen "Prüfen" goes below the field rather than squeezing the code out of sight.
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  codeField: { flexGrow: 1, flexBasis: 170 },
   semiBold: { fontWeight: '600' },
   card: { overflow: 'hidden' },
   photo: { width: '100%', height: 220, backgroundColor: palette.beige },

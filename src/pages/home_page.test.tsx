@@ -128,7 +128,7 @@ describe('following the sign-in state', () => {
 
     await fireEvent.press(screen.getByText('Anmelden'));
     await fireEvent.changeText(await screen.findByLabelText('Benutzername'), 'ada');
-    await fireEvent.changeText(screen.getByLabelText('Passwort'), 'geheim123');
+    await fireEvent.changeText(screen.getByLabelText('Passwort'), 'Kiesel-Weg-42');
     await fireEvent.press(screen.getByLabelText('Anmelden'));
 
     expect(await screen.findByText('Neuen Stein anlegen')).toBeOnTheScreen();
@@ -137,7 +137,7 @@ describe('following the sign-in state', () => {
     expect(screen.getByText('Kiesel')).toBeOnTheScreen();
     expect(requestsTo(server, '/api/recent.php')).toHaveLength(1);
     // Redrawn by the sign-in notice while the sign-in screen still lay above it, home keeps no back arrow.
-    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByLabelText('Zurück')).toBeNull();
   });
 
   test.each([

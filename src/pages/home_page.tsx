@@ -8,8 +8,8 @@ import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
-import { useColumnStyle } from '../ui/column';
-import { FilledButton } from '../ui/filled_button';
+import { useColumnStyle, useSideInsets } from '../ui/column';
+import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
@@ -63,13 +63,9 @@ export function HomePage({ session, navigation }: Props) {
         onPress={() => push(navigation, 'Find', {})}
       />
       {session.loggedIn ? (
-        <Button mode="outlined" icon="camera-plus" onPress={() => push(navigation, 'Create')}>
-          Neuen Stein anlegen
-        </Button>
+        <OutlinedButton icon="camera-plus" label="Neuen Stein anlegen" onPress={() => push(navigation, 'Create')} />
       ) : (
-        <Button mode="outlined" onPress={() => void _openAuth({ register: true })}>
-          Eigenen Stein starten
-        </Button>
+        <OutlinedButton label="Eigenen Stein starten" onPress={() => void _openAuth({ register: true })} />
       )}
       <SectionHeading variant="titleMedium" style={styles.sectionTitle}>
         Die neuesten Rezeduri
@@ -81,6 +77,7 @@ export function HomePage({ session, navigation }: Props) {
   );
 
   const listStyle = useColumnStyle(styles.list);
+  const sideInsets = useSideInsets();
   return (
     <View style={styles.screen}>
       <AppBar title="Rezeduri">
@@ -99,6 +96,7 @@ export function HomePage({ session, navigation }: Props) {
           <FlatList
             {...refresh}
             testID="home-list"
+            style={sideInsets}
             data={_items}
             numColumns={2}
             keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}

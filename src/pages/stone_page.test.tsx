@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -207,6 +207,31 @@ describe('the details', () => {
   });
 });
 
+describe('the photo shown whole', () => {
+  const PHOTO = { name: 'Kiesel', photo_full: 'http://127.0.0.1:1/f.jpg' };
+
+  test.each<[string, () => Promise<void>]>([
+    ['a tap on the photo', () => fireEvent(screen.getByTestId('photo-viewer'), 'responderRelease')],
+    ['the close button', () => fireEvent.press(screen.getByRole('button', { name: 'Schließen' }))],
+    ['back', () => fireEvent(screen.getByTestId('photo-viewer').parent!, 'requestClose')],
+  ])('opens on a tap with the name, uncropped; %s closes it', async (_case, close) => {
+    await showStone(PHOTO);
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Foto ganz ansehen: Kiesel' }));
+
+    const viewer = screen.getByTestId('photo-viewer');
+    expect(within(viewer).getByRole('heading', { name: 'Kiesel' })).toBeOnTheScreen();
+    const whole = within(viewer).getByLabelText('Kiesel', { exact: true });
+    expect(whole.props.source).toEqual([expect.objectContaining({ uri: PHOTO.photo_full })]);
+    expect(whole.props.contentFit).toBe('contain');
+
+    await close();
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+    expect(screen.getByText('Reiseverlauf')).toBeOnTheScreen();
+  });
+});
+
 describe('"Stein loggen"', () => {
   test('opens the find screen for the code; coming back reloads nothing', async () => {
     await showStone({ name: 'Kiesel', can_see_code: true, code: 'AB12' });
@@ -218,7 +243,7 @@ describe('"Stein loggen"', () => {
     await waitFor(() => expect(requestsTo(server, '/api/item.php')).toHaveLength(2));
     expect(requestsTo(server, '/api/item.php')[1]?.query).toEqual([['code', 'AB12']]);
 
-    const backActions = screen.getAllByLabelText('Back');
+    const backActions = screen.getAllByLabelText('Zurück');
     await fireEvent.press(backActions[backActions.length - 1]!);
 
     await waitFor(() => expect(screen.queryByText('Stein gefunden')).toBeNull());

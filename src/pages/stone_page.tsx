@@ -1,21 +1,27 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useId, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, failureText } from '../api';
+import { ApiException } from '../api';
+import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
-import { RouteMap, type RoutePoint } from '../map/route_map';
+import { RouteMap } from '../map/route_map';
 import { popWithResult, push, STONE_DELETED, type ScreenProps } from '../navigation';
 import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
+import { useStoneTitle } from '../screen_titles';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
+import { routePoints } from '../stone_route';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
-import { contentColumn } from '../ui/column';
+import { contentColumn, useSideInsets } from '../ui/column';
 import { useConfirmation, type Question } from '../ui/confirm_dialog';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
+import { listRoles } from '../ui/list_roles';
+import { PhotoViewer } from '../ui/photo_viewer';
 import { ReportDialog, type ReportSubject } from '../ui/report_dialog';
 import { StoneEditDialog } from '../ui/stone_edit_dialog';
 import { StonePhoto } from '../ui/stone_photo';
@@ -48,10 +54,14 @@ export function StonePage({ session, navigation, route }: Props) {
   const [_item, setItem] = useState<JsonObject | null>(null);
   const _fetch = useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]);
   const { loading: _loading, error: _error } = useLoad(_fetch, setItem);
+  const noticeKey = stoneNoticeKey(id, code);
+  // The saved log's notice; later the failure of a deletion (the dialogs show their own).
+  const [_notice, setNotice] = useState(() => noticeFor(noticeKey));
+  useEffect(() => dropNotice(noticeKey), [noticeKey]);
+  const [_photoShown, setPhotoShown] = useState(false);
+  const _showPhoto = useCallback(() => setPhotoShown(true), []);
   const [_editing, setEditing] = useState(false);
   const [_reporting, setReporting] = useState<ReportSubject | null>(null);
-  // The failure of a deletion, shown over the stone; the dialogs show their own.
-  const [_notice, setNotice] = useState<string | null>(null);
   const { dialog, confirm } = useConfirmation();
 
   /** Runs a change the user has confirmed; its failure shows as the notice. */
@@ -96,6 +106,7 @@ export function StonePage({ session, navigation, route }: Props) {
   const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
 
   const title = (_item !== null ? textOr(_item, 'name', null) : null) ?? TITLE_FALLBACK;
+  useStoneTitle(navigation, _item !== null ? title : undefined);
 
   let body;
   if (_loading) {
@@ -112,14 +123,16 @@ export function StonePage({ session, navigation, route }: Props) {
         item={_item}
         bottomInset={insets.bottom}
         onLog={_openFind}
+        onShowPhoto={_showPhoto}
         onDeleteLog={_deleteLog}
         onReportLog={_reportLog}
       />
     );
   }
-
+  const photo = _item !== null ? photoOf(_item) : null;
   const stoneId = _item !== null ? _idOrNone(_item) : null;
   const owned = _item !== null && flag(_item, 'is_owner');
+
   return (
     <View style={styles.screen}>
       <AppBar title={title}>
@@ -138,6 +151,9 @@ export function StonePage({ session, navigation, route }: Props) {
         ) : null}
       </AppBar>
       {body}
+      {_photoShown && photo !== null ? (
+        <PhotoViewer uri={photo} name={title} onClose={() => setPhotoShown(false)} />
+      ) : null}
       {_editing && stoneId !== null && _item !== null ? (
         <StoneEditDialog
           name={textOr(_item, 'name', '')}
@@ -150,7 +166,7 @@ export function StonePage({ session, navigation, route }: Props) {
         <ReportDialog api={session.api} subject={_reporting} onClose={() => setReporting(null)} />
       ) : null}
       {dialog}
-      <Snackbar visible={_notice !== null} onDismiss={() => setNotice(null)}>
+      <Snackbar visible={_notice !== null} onDismiss={() => setNotice(null)} duration={Snackbar.DURATION_SHORT}>
         {_notice ?? ''}
       </Snackbar>
     </View>
@@ -203,40 +219,42 @@ function _distanceLine(item: JsonObject): string {
   return `Bisher ${d.toFixed(d < 100 ? 1 : 0)} km gereist.`;
 }
 
-/** A number under `key`, or null for anything else: a bad point is skipped, not fatal. */
-function _coordinate(point: JsonObject, key: string): number | null {
-  try {
-    const value = numberOrNone(point, key);
-    return value !== null && Number.isFinite(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The route's points in list order; points without numeric lat and lon are left out. */
-function _points(item: JsonObject): RoutePoint[] {
-  const points: RoutePoint[] = [];
-  for (const point of objectsOf(item, 'map_points')) {
-    const lat = _coordinate(point, 'lat');
-    const lon = _coordinate(point, 'lon');
-    if (lat !== null && lon !== null) points.push({ lat, lon });
-  }
-  return points;
-}
-
 type EntryActions = { onDeleteLog: (id: number) => void; onReportLog: (id: number) => void };
-type DetailsProps = EntryActions & { item: JsonObject; bottomInset: number; onLog: (code: string) => void };
+type DetailsProps = EntryActions & {
+  item: JsonObject;
+  bottomInset: number;
+  onLog: (code: string) => void;
+  onShowPhoto: () => void;
+};
 
-const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, ...entryActions }: DetailsProps) {
+const StoneDetails = memo(function StoneDetails({
+  item,
+  bottomInset,
+  onLog,
+  onShowPhoto,
+  ...entryActions
+}: DetailsProps) {
+  const sideInsets = useSideInsets();
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
   const description = textOr(item, 'description', null);
   const code = _visibleCode(item);
   const logs = objectsOf(item, 'logs');
+  const travelLog = listRoles(useId(), logs.length);
   // Everything above the travel log heads the one list, so that only the rows on screen mount.
   const head = (
     <View testID="stone-head" style={styles.head}>
-      {photo !== null ? <StonePhoto uri={photo} name={name} style={styles.photo} /> : null}
+      {photo !== null ? (
+        // Cropped to a strip here; a tap shows it whole.
+        <Pressable
+          role="button"
+          accessibilityLabel={`Foto ganz ansehen: ${name}`}
+          onPress={onShowPhoto}
+          style={styles.photo}
+        >
+          <StonePhoto uri={photo} name={name} style={styles.fill} />
+        </Pressable>
+      ) : null}
       <SectionHeading variant="headlineMedium" style={styles.name}>
         {name}
       </SectionHeading>
@@ -257,17 +275,24 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, ...e
       {flag(item, 'is_owner') ? <LabellingCard code={textOr(item, 'code', null) ?? ''} /> : null}
       <SectionTitle title="Route" />
       <View style={styles.map}>
-        <RouteMap points={_points(item)} style={styles.fill} />
+        <RouteMap points={routePoints(item)} style={styles.fill} />
       </View>
       <SectionTitle title="Reiseverlauf" />
+      {travelLog.holder !== null ? <View {...travelLog.holder} accessibilityLabel="Reiseverlauf" /> : null}
     </View>
   );
   return (
     <FlatList
       testID="stone-list"
+      style={sideInsets}
       data={logs}
       keyExtractor={(_entry, index) => String(index)}
-      renderItem={({ item: entry }) => <LogRow entry={entry} {...entryActions} />}
+      renderItem={({ item: entry, index }) => (
+        <View {...travelLog.item(index)}>
+          <LogRow entry={entry} {...entryActions} />
+        </View>
+      )}
+      {...travelLog.list}
       // Three screens' worth of rows above and below the visible ones, not the default ten.
       windowSize={7}
       ListHeaderComponent={head}
@@ -345,7 +370,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 16 },
   head: { gap: 12 },
-  photo: { height: 240, borderRadius: shapes.cardRadius },
+  photo: { height: 240, borderRadius: shapes.cardRadius, overflow: 'hidden' },
   name: { fontWeight: '600' },
   status: { fontWeight: 'bold', color: palette.darkTeal },
   muted: { color: palette.mutedGrey },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type * as Api from '../api';
+import type * as Failures from '../failure_text';
 import type { JsonObject } from '../json';
 import {
   startLoopbackServer,
@@ -28,6 +29,7 @@ jest.mock('react-native/Libraries/Blob/NativeFileReaderModule', () => ({ __esMod
 type Networking = ReturnType<typeof nodeNativeNetworking>;
 
 let api: typeof Api;
+let failures: typeof Failures;
 let networking: Networking;
 let server: LoopbackServer;
 let folder: string;
@@ -39,6 +41,7 @@ beforeAll(async () => {
   require('expo/src/winter');
   networking = require('react-native/Libraries/Network/NativeNetworkingAndroid').default;
   api = require('../api');
+  failures = require('../failure_text');
   folder = await mkdtemp(join(tmpdir(), 'device-upload-'));
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -122,7 +125,19 @@ describe('the time limit runs until the response head', () => {
     const client = new api.OvApi(server.baseUrl, { uploadTimeoutMs: LIMIT });
     const before = networking.aborted.length;
 
-    await expect(client.createItem('', 'x', uri)).rejects.toBeInstanceOf(api.TimeoutError);
+    const failure = await client.createItem('', 'x', uri).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(api.TimeoutError);
+    expect(failures.failureText(failure)).toBe(failures.NO_ANSWER);
     expect(networking.aborted.length).toBe(before + 1);
   });
+});
+
+test('an upload to a server that is gone is told as no connection', async () => {
+  const { uri } = await photoFile('d.jpg', 10);
+  const dead = server.baseUrl;
+  await server.close();
+  const failure = await new api.OvApi(dead).createItem('', 'x', uri).catch((error: unknown) => error);
+  // The phone's own wording, passed on by the client, and the screen's German for it.
+  expect(failure).toMatchObject({ message: 'Network request failed' });
+  expect(failures.failureText(failure)).toBe(failures.NO_CONNECTION);
 });

@@ -6,7 +6,10 @@ import { ImageManipulator, type ImageResult, type SaveOptions } from 'expo-image
 import * as Picker from 'expo-image-picker';
 import sharp from 'sharp';
 
+import { Platform } from 'react-native';
+
 import { pendingImage, pickImage } from './image_picker';
+import { PHOTO_FAILURE_TEXTS as TEXTS, PhotoUnavailable } from './photo_failure';
 import { targetSize } from './photo_size';
 
 jest.mock('expo-image-picker', () => ({
@@ -60,8 +63,18 @@ beforeEach(() => {
   manipulate.mockImplementation(((uri: string) => manipulatorOn(uri)) as unknown as typeof manipulate);
 });
 
-function permission(granted: boolean): Picker.CameraPermissionResponse {
-  return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' } as never;
+function permission(granted: boolean, canAskAgain = true): Picker.CameraPermissionResponse {
+  return { granted, status: granted ? 'granted' : 'denied', canAskAgain, expires: 'never' } as never;
+}
+
+/** Expects the pick to fail with `text`, offering the app's settings when `forGood`. */
+async function expectUnavailable(pick: Promise<unknown>, text: string, forGood = false): Promise<void> {
+  const failure: unknown = await pick.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(PhotoUnavailable);
+  expect(failure).toMatchObject({ message: text, forGood });
 }
 
 function native(kind: 'context' | 'image') {
@@ -149,7 +162,7 @@ describe('picking', () => {
     expectAllReleased();
   });
 
-  test('a failing encode answers null and still releases what the manipulator made', async () => {
+  test('a failing encode says so and still releases what the manipulator made', async () => {
     picker.launchImageLibraryAsync.mockResolvedValueOnce(await picked('wide'));
     manipulate.mockImplementationOnce(((uri: string) => {
       const context = manipulatorOn(uri);
@@ -161,7 +174,7 @@ describe('picking', () => {
       return context;
     }) as unknown as typeof manipulate);
 
-    await expect(pickImage('gallery')).resolves.toBeNull();
+    await expectUnavailable(pickImage('gallery'), TEXTS.unreadable);
 
     expectAllReleased();
   });
@@ -188,12 +201,39 @@ describe('picking', () => {
     expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
   });
 
-  test('a refused camera permission is null, and the camera is not opened', async () => {
-    picker.requestCameraPermissionsAsync.mockResolvedValueOnce(permission(false));
+  describe("the camera's permissions", () => {
+    afterEach(() => jest.restoreAllMocks());
 
-    await expect(pickImage('camera')).resolves.toBeNull();
+    test.each([
+      [24, true],
+      [28, true],
+      [29, false],
+    ])('the camera on API %i asks for the storage it hands its photo over in: %s', async (version, asks) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
+      picker.launchCameraAsync.mockResolvedValueOnce(await picked('narrow'));
 
-    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+      await expect(pickImage('camera')).resolves.toEqual(expect.any(String));
+
+      expect(picker.requestMediaLibraryPermissionsAsync.mock.calls).toEqual(asks ? [[true]] : []);
+    });
+
+    test.each([
+      ['the camera refused', 'camera', true, TEXTS.cameraRefused, false],
+      ['the camera refused for good', 'camera', false, TEXTS.cameraRefusedForGood, true],
+      ['the storage refused', 'storage', true, TEXTS.storageRefused, false],
+      ['the storage refused for good', 'storage', false, TEXTS.storageRefusedForGood, true],
+    ] as const)('%s says why in German, and the camera is not opened', async (_case, which, ask, text, forGood) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+      picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
+      const refusing =
+        which === 'camera' ? picker.requestCameraPermissionsAsync : picker.requestMediaLibraryPermissionsAsync;
+      refusing.mockResolvedValueOnce(permission(false, ask));
+
+      await expectUnavailable(pickImage('camera'), text, forGood);
+
+      expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    });
   });
 
   test.each([
@@ -207,11 +247,39 @@ describe('picking', () => {
       'gallery',
       () => picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null }),
     ],
-    ['a failing camera', 'camera', () => picker.launchCameraAsync.mockRejectedValueOnce(new Error('No camera'))],
+  ] as const)('%s answers null', async (_case, source, arrange) => {
+    arrange();
+
+    await expect(pickImage(source)).resolves.toBeNull();
+  });
+
+  test.each([
+    [
+      'a failing camera',
+      'camera',
+      () => picker.launchCameraAsync.mockRejectedValueOnce(new Error('No camera')),
+      TEXTS.cameraFailed,
+    ],
+    [
+      'a phone without a camera app',
+      'camera',
+      () =>
+        picker.launchCameraAsync.mockRejectedValueOnce(
+          Object.assign(new Error('No activity'), { code: 'ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT' }),
+        ),
+      TEXTS.noCameraApp,
+    ],
     [
       'a failing permission prompt',
       'camera',
       () => picker.requestCameraPermissionsAsync.mockRejectedValueOnce(new Error('No activity')),
+      TEXTS.cameraFailed,
+    ],
+    [
+      'a failing album',
+      'gallery',
+      () => picker.launchImageLibraryAsync.mockRejectedValueOnce(new Error('No picker')),
+      TEXTS.albumFailed,
     ],
     [
       'an unreadable picked file',
@@ -221,11 +289,12 @@ describe('picking', () => {
           canceled: false,
           assets: [{ uri: join(folder, 'weg.jpg'), width: 0, height: 0 }],
         }),
+      TEXTS.unreadable,
     ],
-  ] as const)('%s answers null', async (_case, source, arrange) => {
+  ] as const)('%s says so in German', async (_case, source, arrange, text) => {
     arrange();
 
-    await expect(pickImage(source)).resolves.toBeNull();
+    await expectUnavailable(pickImage(source), text);
   });
 });
 

@@ -5,10 +5,14 @@ import {
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
+  requestMediaLibraryPermissionsAsync,
   type ImagePickerOptions,
   type ImagePickerResult,
+  type PermissionResponse,
 } from 'expo-image-picker';
+import { Platform } from 'react-native';
 
+import { PHOTO_FAILURE_TEXTS, PhotoUnavailable } from './photo_failure';
 import { PHOTO_QUALITY, targetSize, type PhotoSize, type PhotoSource } from './photo_size';
 
 export type { PhotoSource } from './photo_size';
@@ -18,13 +22,30 @@ const OPTIONS: ImagePickerOptions = { mediaTypes: ['images'], quality: 1, allows
 
 type PickedAsset = { uri: string } & PhotoSize;
 
-// The gallery is the system's photo picker, which hands over the chosen file without any permission.
-// Asking for the media-library one would fail for good on Android 12 and older, where it includes
-// WRITE_EXTERNAL_STORAGE, which the app's manifest leaves out.
-async function launch(source: PhotoSource): Promise<ImagePickerResult | null> {
-  if (source === 'gallery') return launchImageLibraryAsync(OPTIONS);
-  const { granted } = await requestCameraPermissionsAsync();
-  return granted ? launchCameraAsync({ ...OPTIONS, cameraType: CameraType.back }) : null;
+/** Android 9: up to it, the camera app hands its photo over through shared storage. */
+const LAST_SDK_WITH_SHARED_STORAGE_CAMERA = 28;
+
+/** A refusal in the user's words; the system no longer asks once it may not ask again. */
+function ensureGranted({ granted, canAskAgain }: PermissionResponse, refused: string, refusedForGood: string): void {
+  if (!granted) throw canAskAgain ? new PhotoUnavailable(refused) : new PhotoUnavailable(refusedForGood, true);
+}
+
+async function takePhoto(): Promise<ImagePickerResult> {
+  const texts = PHOTO_FAILURE_TEXTS;
+  ensureGranted(await requestCameraPermissionsAsync(), texts.cameraRefused, texts.cameraRefusedForGood);
+  // The picker asks for the storage itself too, but then only says "rejected", not whether for good.
+  if (Platform.OS === 'android' && Number(Platform.Version) <= LAST_SDK_WITH_SHARED_STORAGE_CAMERA) {
+    ensureGranted(await requestMediaLibraryPermissionsAsync(true), texts.storageRefused, texts.storageRefusedForGood);
+  }
+  return launchCameraAsync({ ...OPTIONS, cameraType: CameraType.back });
+}
+
+/** What failed, in the user's words: the camera, a phone without a camera app, or the album. */
+function failureOf(source: PhotoSource, error: unknown): PhotoUnavailable {
+  if (error instanceof PhotoUnavailable) return error;
+  if (source === 'gallery') return new PhotoUnavailable(PHOTO_FAILURE_TEXTS.albumFailed);
+  const missingApp = (error as { code?: unknown } | null)?.code === 'ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT';
+  return new PhotoUnavailable(missingApp ? PHOTO_FAILURE_TEXTS.noCameraApp : PHOTO_FAILURE_TEXTS.cameraFailed);
 }
 
 /** The photo as the app uploads it: one JPEG encode, 1600 px wide when it is wider. */
@@ -54,20 +75,28 @@ async function encoded(asset: PickedAsset): Promise<string> {
 /** The picked photo, encoded for upload; null for a cancel or an error answer. */
 async function photoOf(result: Awaited<ReturnType<typeof getPendingResultAsync>>): Promise<string | null> {
   const asset = result !== null && 'canceled' in result && !result.canceled ? result.assets[0] : undefined;
-  return asset === undefined ? null : encoded(asset);
+  if (asset === undefined) return null;
+  try {
+    return await encoded(asset);
+  } catch {
+    throw new PhotoUnavailable(PHOTO_FAILURE_TEXTS.unreadable);
+  }
 }
 
 /**
  * Takes a photo with the rear camera or picks one from the gallery, at most 1600 px wide.
- * Answers the file's URI, or null when the user cancels, refuses access or the picker fails.
+ * Answers the file's URI, or null when the user cancels; throws `PhotoUnavailable`, saying why, when
+ * access is refused or the camera, the album or the image fails.
  */
 export async function pickImage(source: PhotoSource): Promise<string | null> {
+  let result: ImagePickerResult;
   try {
-    return await photoOf(await launch(source));
-  } catch {
-    // No camera, no access, or an image that cannot be read: the screen stays as it was.
-    return null;
+    // The gallery is the system's photo picker, which hands over the chosen file without any permission.
+    result = await (source === 'camera' ? takePhoto() : launchImageLibraryAsync(OPTIONS));
+  } catch (error) {
+    throw failureOf(source, error);
   }
+  return photoOf(result);
 }
 
 /**

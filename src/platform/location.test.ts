@@ -12,7 +12,7 @@ jest.mock('expo-location', () => ({
 
 const expo = jest.mocked(Location);
 
-type Answer = Pick<Location.LocationPermissionResponse, 'granted' | 'canAskAgain'> & { status: string };
+type Answer = Pick<Location.LocationPermissionResponse, 'granted' | 'canAskAgain' | 'android'> & { status: string };
 
 describe.each([
   ['reading', readPermission, expo.getForegroundPermissionsAsync],
@@ -30,6 +30,16 @@ describe.each([
       'granted in the foreground is while in use',
       { status: 'granted', granted: true, canAskAgain: true },
       'whileInUse',
+    ],
+    [
+      'granted with the precise position is while in use',
+      { status: 'granted', granted: true, canAskAgain: true, android: { accuracy: 'fine' } },
+      'whileInUse',
+    ],
+    [
+      'granted with the approximate position only is approximate',
+      { status: 'granted', granted: true, canAskAgain: true, android: { accuracy: 'coarse' } },
+      'approximate',
     ],
   ])('%s', async (_name, answer, state) => {
     native.mockResolvedValueOnce({ ...answer, expires: 'never' } as Location.LocationPermissionResponse);

@@ -8,10 +8,19 @@ export function isServiceEnabled(): Promise<boolean> {
   return Location.hasServicesEnabledAsync();
 }
 
+/** The system's own prompt to turn location on, which Android offers. */
+export const CAN_TURN_ON_SERVICE = true;
+
+/** Shows that prompt; resolves once location is on, rejects when the user says no. */
+export function turnOnService(): Promise<void> {
+  return Location.enableNetworkProviderAsync();
+}
+
 // Never asked is "undetermined" with canAskAgain: the app may still ask, as after a plain denial.
-// Only the foreground permission is ever asked for, so granted means while in use.
-function permissionOf({ granted, canAskAgain }: Location.LocationPermissionResponse): LocationPermission {
-  if (granted) return 'whileInUse';
+// Only the foreground permission is ever asked for, so granted means while in use; Android reports
+// whether the user allowed the precise position or only the approximate one.
+function permissionOf({ granted, canAskAgain, android }: Location.LocationPermissionResponse): LocationPermission {
+  if (granted) return android?.accuracy === 'coarse' ? 'approximate' : 'whileInUse';
   return canAskAgain ? 'denied' : 'deniedForGood';
 }
 

@@ -15,6 +15,13 @@ export async function isServiceEnabled(): Promise<boolean> {
   return typeof globalThis.navigator?.geolocation !== 'undefined';
 }
 
+/** A page cannot turn the device's location on. */
+export const CAN_TURN_ON_SERVICE = false;
+
+export async function turnOnService(): Promise<void> {
+  throw new Error('Standort nicht verfügbar.');
+}
+
 /** "prompt" may still be asked; a browser that blocked the site does not prompt again. */
 export async function readPermission(): Promise<LocationPermission> {
   const permissions = globalThis.navigator?.permissions;

@@ -1,8 +1,9 @@
 /**
  * The app's location permission: `denied` may still be asked for, `deniedForGood` is no longer
- * prompted for by the system, `undeterminable` when the platform cannot tell before asking.
+ * prompted for by the system, `approximate` is granted for the coarse position only (Android 12 and
+ * later let the user choose), `undeterminable` when the platform cannot tell before asking.
  */
-export type LocationPermission = 'denied' | 'deniedForGood' | 'whileInUse' | 'undeterminable';
+export type LocationPermission = 'denied' | 'deniedForGood' | 'approximate' | 'whileInUse' | 'undeterminable';
 
 /** A fix in degrees, with the estimated horizontal accuracy in metres when the platform gives one. */
 export type Position = { lat: number; lon: number; accuracy: number | null };

@@ -1,12 +1,18 @@
+import type { PhotoUnavailable } from '../platform/photo_failure';
 import type { PhotoSource } from '../platform/photo_size';
 
 // An in-memory stand-in for the image picker adapter; tests mock the adapter with it.
-// Each pick takes the next answer the test queued: a file path, or null for a cancel.
-const answers: (string | null)[] = [];
+// Each pick takes the next answer the test queued: a file path, null for a cancel, or the failure it throws.
+type Answer = string | null | PhotoUnavailable;
+const answers: Answer[] = [];
 // What the picker kept for a pick whose answer arrived after Android had ended the app.
 let pending: Promise<string | null> = Promise.resolve(null);
 
-export const pickImage = jest.fn(async (_source: PhotoSource): Promise<string | null> => answers.shift() ?? null);
+export const pickImage = jest.fn(async (_source: PhotoSource): Promise<string | null> => {
+  const answer = answers.shift() ?? null;
+  if (answer instanceof Error) throw answer;
+  return answer;
+});
 
 export const pendingImage = jest.fn((): Promise<string | null> => {
   const answer = pending;
@@ -14,7 +20,7 @@ export const pendingImage = jest.fn((): Promise<string | null> => {
   return answer;
 });
 
-export function answerPicks(...next: (string | null)[]): void {
+export function answerPicks(...next: Answer[]): void {
   answers.push(...next);
 }
 

@@ -2,6 +2,8 @@ import type { LocationPermission, Position } from '../platform/location_types';
 
 type Device = {
   serviceEnabled: boolean;
+  /** What the system's prompt to turn location on answers. */
+  turnsOn: boolean;
   permission: LocationPermission;
   /** What the system's prompt answers. */
   promptAnswer: LocationPermission;
@@ -10,6 +12,7 @@ type Device = {
 
 const switchedOnAndAllowed = (): Device => ({
   serviceEnabled: true,
+  turnsOn: true,
   permission: 'whileInUse',
   promptAnswer: 'whileInUse',
   fix: { lat: 52.5, lon: 13.4, accuracy: 5 },
@@ -19,6 +22,13 @@ const switchedOnAndAllowed = (): Device => ({
 export const device: Device = switchedOnAndAllowed();
 
 export const isServiceEnabled = jest.fn(async (): Promise<boolean> => device.serviceEnabled);
+
+export const CAN_TURN_ON_SERVICE = true;
+
+export const turnOnService = jest.fn(async (): Promise<void> => {
+  if (!device.turnsOn) throw new Error('Abgelehnt');
+  device.serviceEnabled = true;
+});
 
 export const readPermission = jest.fn(async (): Promise<LocationPermission> => device.permission);
 
@@ -34,7 +44,7 @@ export const currentPosition = jest.fn(async (): Promise<Position> => {
 
 export function resetLocation(): void {
   Object.assign(device, switchedOnAndAllowed());
-  for (const operation of [isServiceEnabled, readPermission, requestPermission, currentPosition]) {
+  for (const operation of [isServiceEnabled, turnOnService, readPermission, requestPermission, currentPosition]) {
     operation.mockClear();
   }
 }

@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { useColumnMargin } from './column';
 import { Tooltip } from './tooltip';
 
-// The toolkit's own wording, which stays English like its other built-in labels.
-const BACK_LABEL = 'Back';
+const BACK_LABEL = 'Zurück';
 
 type Props = {
   title: string;
@@ -23,12 +23,32 @@ export function AppBar({ title, children }: Props) {
   // when the screen is redrawn with another one above it.
   const aboveBottom = useNavigationState((state) => state.routes.findIndex((route) => route.key === key) > 0);
   return (
+    <BareAppBar
+      title={title}
+      back={
+        aboveBottom ? (
+          // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
+          <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
+        ) : null
+      }
+    >
+      {children}
+    </BareAppBar>
+  );
+}
+
+/** The bar without the navigation: also drawn while the app starts, before there is a stack. */
+export function BareAppBar({ title, back, children }: Props & { back?: ReactNode }) {
+  // On a wide window, the arrow, title and actions line up with the content's column below.
+  const columnMargin = useColumnMargin();
+  return (
     // A banner landmark; on the web its focus ring is drawn in white (public/index.html).
-    <Appbar.Header role="banner" style={styles.bar} elevated={false}>
-      {aboveBottom ? (
-        // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
-        <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
-      ) : null}
+    <Appbar.Header
+      role="banner"
+      style={[styles.bar, columnMargin > 0 ? { paddingHorizontal: columnMargin } : null]}
+      elevated={false}
+    >
+      {back}
       <Appbar.Content title={title} color={palette.white} />
       {children}
     </Appbar.Header>

@@ -12,8 +12,11 @@ serverPerTest((started) => (server = started));
 
 // A navigation bar taller than any screen's own bottom padding, so that only the inset can explain it.
 const NAVIGATION_BAR = 300;
+// In landscape, a camera cut-out on one side and the navigation bar on the other.
+const CUT_OUT = 48;
+const SIDE_BAR = 32;
 beforeEach(() =>
-  jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, bottom: NAVIGATION_BAR, left: 0, right: 0 }),
+  jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, bottom: NAVIGATION_BAR, left: CUT_OUT, right: SIDE_BAR }),
 );
 
 const stone = { id: 7, name: 'Karte', code: 'KAR234', status_label: 'Liegt aus' };
@@ -44,7 +47,7 @@ test.each<[string, boolean, () => Promise<unknown>, string, 'keyboard-aware' | '
   ['create', true, () => fireEvent.press(screen.getByText('Neuen Stein anlegen')), 'Noch kein Foto', 'keyboard-aware'],
   ['dashboard', true, () => fireEvent.press(screen.getByLabelText('Dashboard')), 'Deine Rezeduri', 'plain'],
 ])(
-  'the %s screen scrolls a centred column at most 600 wide, ending above the navigation bar',
+  'the %s screen scrolls a centred column at most 600 wide, ending above the navigation bar, clear of the sides',
   async (name, signedIn, open, shown, keyboard) => {
     server.reply(
       routeByPath({
@@ -68,6 +71,10 @@ test.each<[string, boolean, () => Promise<unknown>, string, 'keyboard-aware' | '
     const style = StyleSheet.flatten(scroll.props.contentContainerStyle as ViewStyle);
     expect(style).toMatchObject({ width: '100%', maxWidth: 600, alignSelf: 'center' });
     expect(style.paddingBottom).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+    expect(StyleSheet.flatten(scroll.props.style as ViewStyle)).toMatchObject({
+      marginLeft: CUT_OUT,
+      marginRight: SIDE_BAR,
+    });
     if (keyboard === 'keyboard-aware') expect(scroll.props.bottomOffset).toBeGreaterThanOrEqual(80);
   },
 );

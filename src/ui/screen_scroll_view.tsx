@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { useColumnStyle } from './column';
+import { useColumnStyle, useSideInsets } from './column';
 import { KeyboardAwareScrollView } from './keyboard';
 
 // Room kept between the focused field and the keyboard: enough for the button below the field.
@@ -16,6 +16,7 @@ type Props = {
 export function ScreenScrollView({ contentContainerStyle, children }: Props) {
   return (
     <KeyboardAwareScrollView
+      style={useSideInsets()}
       bottomOffset={FOCUS_ROOM}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={useColumnStyle(contentContainerStyle)}

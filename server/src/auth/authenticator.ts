@@ -13,7 +13,8 @@ export function userRecord(user: Account): Account {
   return { id: user.id, username: user.username, email: user.email };
 }
 
-const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
+// Unused for this long, a session ends; and, however often it is used, once its maximum age is reached.
+const idleLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 // Saves a write on every request; far finer than the lifetime.
 const touchIntervalMs = 60 * 1000;
 
@@ -22,6 +23,7 @@ export class Authenticator {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly maxAgeMs: number,
   ) {}
 
   /** `sessions`: those of the transaction that made the account, if it is new. */
@@ -38,7 +40,7 @@ export class Authenticator {
     const session = await this.store.sessions.find(hash);
     const now = this.now();
     if (session === undefined) throw new ApiError(401, messages.sessionInvalid);
-    if (now - session.last_used_at > sessionLifetimeMs) {
+    if (now - session.last_used_at > idleLifetimeMs || now - session.created_at > this.maxAgeMs) {
       await this.store.sessions.delete(hash);
       throw new ApiError(401, messages.sessionInvalid);
     }

@@ -12,6 +12,8 @@ export interface QueueLimits {
 
 interface Waiter {
   client: string;
+  /** the client's other names, counted for its turn too */
+  alsoAs: readonly string[];
   start: () => void;
 }
 
@@ -28,6 +30,8 @@ const attemptWindowMs = 60 * 1000;
  * refused with 429. Each takes a thread of Node's small pool and much memory, which others need as well.
  * A free place goes to the waiting client who asked least often in the last minute (refused attempts
  * included, a success forgotten), so many clients flooding the line cannot starve one who asks now and then.
+ * A client may be known by other names as well (an account by the address it asks from): each is counted, and
+ * the busiest one decides its turn.
  */
 export class HashQueue {
   private active = 0;
@@ -37,8 +41,8 @@ export class HashQueue {
 
   constructor(private readonly limits: QueueLimits) {}
 
-  async run<T>(work: () => Promise<T>, client = ''): Promise<T> {
-    this.noteAttempt(client);
+  async run<T>(work: () => Promise<T>, client = '', alsoAs: readonly string[] = []): Promise<T> {
+    for (const name of [client, ...alsoAs]) this.noteAttempt(name);
     if (this.active < this.limits.running) {
       this.active++;
     } else {
@@ -47,7 +51,7 @@ export class HashQueue {
       if (this.line.length >= this.limits.waiting || waitingOfClient >= perClient)
         throw new ApiError(429, messages.tooManyRequests);
       // The finishing work hands its place on, so `active` stays as it is.
-      await new Promise<void>((start) => this.line.push({ client, start }));
+      await new Promise<void>((start) => this.line.push({ client, alsoAs, start }));
     }
     try {
       return await work();
@@ -67,7 +71,8 @@ export class HashQueue {
     let chosen = -1;
     let fewest = Infinity;
     this.line.forEach((waiter, index) => {
-      const count = this.attempts.get(waiter.client)?.count ?? 0;
+      const names = [waiter.client, ...waiter.alsoAs];
+      const count = Math.max(...names.map((name) => this.attempts.get(name)?.count ?? 0));
       if (count < fewest) [chosen, fewest] = [index, count];
     });
     return chosen < 0 ? undefined : this.line.splice(chosen, 1)[0];

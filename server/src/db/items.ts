@@ -1,14 +1,13 @@
 import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import type { Route } from '../stones/distance.ts';
 import { CompiledOnce } from './compiled_once.ts';
 import type { Engine } from './database.ts';
 import type { Database, ItemsTable } from './schema.ts';
 
-/** A stone as every answer needs it, with what its holder and its travel log add. */
-export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256'> & {
+/** A stone as every answer needs it, with its holder's name. */
+export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256' | 'hidden'> & {
   /** the user name of holder_user_id */
   holder_username: string | null;
-  /** 1 once the stone has been put down anywhere, else 0 */
-  ever_dropped: number;
 };
 
 export interface NewStone {
@@ -36,24 +35,9 @@ export interface StoneRepeat {
 /** Reports the stone a statement changed, so that answers kept in memory drop it. */
 export type StoneTouched = (stoneId: number) => void;
 
-/** 1 or 0 on both engines (PostgreSQL's EXISTS alone would be a boolean). */
-function everDropped(eb: ExpressionBuilder<Database, 'items'>) {
-  return eb
-    .case()
-    .when(
-      eb.exists(
-        eb
-          .selectFrom('logs')
-          .select('logs.id')
-          .whereRef('logs.item_id', '=', 'items.id')
-          // A literal, not a parameter: only then may SQLite plan with the partial index of drops once.
-          .where('logs.action', '=', sql.lit('dropped')),
-      ),
-    )
-    .then(1)
-    .else(0)
-    .end()
-    .as('ever_dropped');
+/** Stones the operator hides are in no answer; a literal, so that queries compiled once take it along. */
+function shown(eb: ExpressionBuilder<Database, 'items'>) {
+  return eb('items.hidden', '=', sql.lit(0));
 }
 
 export class Items {
@@ -85,7 +69,7 @@ export class Items {
    * ends. PostgreSQL locks the stone's row; SQLite's one write lock already does. Answers the stone's id.
    */
   async lockByCode(code: string): Promise<number | undefined> {
-    const query = this.db.selectFrom('items').select('id').where('code', '=', code);
+    const query = this.db.selectFrom('items').select('id').where('code', '=', code).where(shown);
     const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
     return row?.id;
   }
@@ -95,6 +79,7 @@ export class Items {
     const rows = await this.db
       .selectFrom('items')
       .select('id')
+      .where(shown)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -165,11 +150,47 @@ export class Items {
     this.touched(id);
   }
 
+  /** What the stone's row keeps of its travel log, worked out again from the entries that remain. */
+  async setRoute(id: number, route: Route, everDropped: boolean): Promise<void> {
+    await this.db
+      .updateTable('items')
+      .set({
+        ever_dropped: everDropped ? 1 : 0,
+        route_metres: route.metres,
+        route_end_lat: route.end?.lat ?? null,
+        route_end_lon: route.end?.lon ?? null,
+      })
+      .where('id', '=', id)
+      .execute();
+    this.touched(id);
+  }
+
+  /** Put down by its holder; `route`: the route on to where, when the entry gave a position. */
+  async putDown(id: number, route: Route | undefined): Promise<void> {
+    await this.db
+      .updateTable('items')
+      .set({
+        holder_user_id: null,
+        holder_name: null,
+        ever_dropped: 1,
+        ...(route === undefined
+          ? {}
+          : {
+              route_metres: route.metres,
+              route_end_lat: route.end?.lat ?? null,
+              route_end_lon: route.end?.lon ?? null,
+            }),
+      })
+      .where('id', '=', id)
+      .execute();
+    this.touched(id);
+  }
+
   private stones() {
     return this.db
       .selectFrom('items')
       .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
-      .select((eb) => [
+      .select([
         'items.id',
         'items.code',
         'items.name',
@@ -180,8 +201,13 @@ export class Items {
         'items.holder_user_id',
         'holders.username as holder_username',
         'items.holder_name',
-        everDropped(eb),
-      ]);
+        'items.ever_dropped',
+        'items.route_metres',
+        'items.route_end_lat',
+        'items.route_end_lon',
+        'items.photo_hidden',
+      ])
+      .where(shown);
   }
 
   private async idsWhere(column: 'owner_id' | 'holder_user_id', userId: number): Promise<number[]> {
@@ -189,6 +215,7 @@ export class Items {
       .selectFrom('items')
       .select('id')
       .where(column, '=', userId)
+      .where(shown)
       .orderBy('id', 'desc')
       .execute();
     return rows.map((row) => row.id);

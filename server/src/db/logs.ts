@@ -1,10 +1,11 @@
+import type { Position } from '../stones/distance.ts';
 import type { StoneTouched } from './items.ts';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
 
-export type LogRow = Omit<Selectable<LogsTable>, 'item_id'>;
+export type LogRow = Omit<Selectable<LogsTable>, 'item_id' | 'hidden'>;
 
 export interface NewLog {
   itemId: number;
@@ -33,9 +34,34 @@ export class Logs {
     private readonly touched: StoneTouched,
   ) {}
 
-  /** Oldest first. */
-  forItem(itemId: number): Promise<LogRow[]> {
-    return this.db.selectFrom('logs').select(logColumns).where('item_id', '=', itemId).orderBy('id').execute();
+  /** The stone's newest `limit` entries, newest first. */
+  newest(itemId: number, limit: number): Promise<LogRow[]> {
+    return (
+      this.db
+        .selectFrom('logs')
+        .select(logColumns)
+        .where('item_id', '=', itemId)
+        // Entries the operator hides are in no answer, with their positions.
+        .where('hidden', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    );
+  }
+
+  /** The newest `limit` points of the stone's route, in route order. */
+  async newestPoints(itemId: number, limit: number): Promise<Position[]> {
+    const rows = await this.db
+      .selectFrom('logs')
+      .select(['lat', 'lon'])
+      .where('item_id', '=', itemId)
+      // The condition of the index of points, so that both engines read only that; lon is null with lat.
+      .where('lat', 'is not', null)
+      .where('hidden', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().flatMap(({ lat, lon }) => (lat === null || lon === null ? [] : [{ lat, lon }]));
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */

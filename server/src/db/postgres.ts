@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { postgresMigrations } from './postgres_migrations.ts';
-import { tableOrder, type Database } from './schema.ts';
+import { primaryKeys, tableOrder, type Database } from './schema.ts';
 
 const int8 = 20;
 // Keys of the advisory locks this server takes; the second number says on what.
@@ -55,7 +55,7 @@ async function migrate(db: Kysely<Database>): Promise<void> {
  * takes a free one.
  */
 export async function advanceIdentities(db: Kysely<Database>): Promise<void> {
-  for (const table of tableOrder.filter((name) => name !== 'sessions' && name !== 'log_addresses')) {
+  for (const table of tableOrder.filter((name) => primaryKeys[name] === 'id')) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(
       db,
     );

@@ -7,6 +7,10 @@ export interface Database {
   items: ItemsTable;
   logs: LogsTable;
   log_addresses: LogAddressesTable;
+  sign_in_addresses: SignInAddressesTable;
+  name_reservations: NameReservationsTable;
+  reports: ReportsTable;
+  moderation_actions: ModerationActionsTable;
 }
 
 export interface UsersTable {
@@ -20,6 +24,10 @@ export interface UsersTable {
   created_at: number;
   /** the folded form in which names look alike; null only in rows older than that rule */
   username_lookalike: string | null;
+  /** 1 while the operator has blocked the account: no sessions, no sign-in */
+  blocked: Generated<number>;
+  /** 1 while the password is a one-time password the operator set, 2 once it signed in; 0 otherwise */
+  password_once: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -35,7 +43,8 @@ export interface ItemsTable {
   code: string;
   name: string;
   description: string;
-  owner_id: number;
+  /** null once the owner's account is deleted: the stone travels on */
+  owner_id: number | null;
   photo_thumb: string;
   photo_large: string;
   holder_user_id: number | null;
@@ -44,6 +53,17 @@ export interface ItemsTable {
   created_at: number;
   /** SHA-256 of the uploaded file, in hex; null for a photo that was not uploaded */
   photo_sha256: string | null;
+  /** 1 once the stone has been put down anywhere, else 0; kept with each entry, like the route */
+  ever_dropped: Generated<number>;
+  /** the whole route's length, also where its points are no longer sent */
+  route_metres: Generated<number>;
+  /** the route's last point, which the next one adds to; null while it has none */
+  route_end_lat: number | null;
+  route_end_lon: number | null;
+  /** 1 while the operator hides the stone from every answer */
+  hidden: Generated<number>;
+  /** 1 while the operator hides its photo: no address in any answer, its files answer 404 */
+  photo_hidden: Generated<number>;
 }
 
 export type LoggedAction = 'created' | 'picked_up' | 'dropped' | 'seen';
@@ -58,12 +78,56 @@ export interface LogsTable {
   lat: number | null;
   lon: number | null;
   logged_at: number;
+  /** 1 while the operator hides the entry from every answer */
+  hidden: Generated<number>;
 }
 
 export interface LogAddressesTable {
   log_id: number;
   address: string;
   logged_at: number;
+}
+
+export interface SignInAddressesTable {
+  /** SHA-256 of the user's id and the address key, in hex */
+  place_hash: string;
+  user_id: number;
+  signed_in_at: number;
+}
+
+/** The folded form of a deleted account's name, kept for a while so that nobody takes the name over at once. */
+export interface NameReservationsTable {
+  username_lookalike: string;
+  /** epoch milliseconds from when the name is free again */
+  until: number;
+}
+
+export type ReportTarget = 'photo' | 'name' | 'description' | 'log';
+export type ReportReason = 'offensive' | 'personal_data' | 'copyright' | 'spam' | 'other';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  target: ReportTarget;
+  /** the stone's id, or the log entry's for a report about an entry */
+  target_id: number;
+  reason: ReportReason;
+  text: string;
+  /** who reported, only to count a repeat once: "u<id>" or a hash of the address; erased when closed */
+  reporter: string | null;
+  reported_at: number;
+  closed_at: number | null;
+}
+
+/** The operator's audit trail: who did what, when and why. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  acted_at: number;
+  operator: string;
+  /** the command, e.g. "hide stone" */
+  action: string;
+  /** what it acted on, e.g. "12" or a report's number */
+  target: string;
+  reason: string;
 }
 
 /** Every table, each after those it refers to: the order to copy them in. */
@@ -73,6 +137,10 @@ export const tableOrder = [
   'items',
   'logs',
   'log_addresses',
+  'sign_in_addresses',
+  'name_reservations',
+  'reports',
+  'moderation_actions',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Each table's primary key: the order to read its rows in. */
@@ -82,4 +150,8 @@ export const primaryKeys = {
   items: 'id',
   logs: 'id',
   log_addresses: 'log_id',
+  sign_in_addresses: 'place_hash',
+  name_reservations: 'username_lookalike',
+  reports: 'id',
+  moderation_actions: 'id',
 } as const satisfies { [T in keyof Database]: keyof Database[T] & string };

@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { CompiledOnce } from './compiled_once.ts';
 import type { Database } from './schema.ts';
 
 /** A session with its user's account, read together: every signed-in request needs both. */
 export interface SessionRow {
   user_id: number;
+  created_at: number;
   last_used_at: number;
   username: string;
   email: string;
@@ -15,8 +16,10 @@ export class Sessions {
     this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.last_used_at', 'users.username', 'users.email'])
-      .where('sessions.token_hash', '=', tokenHash),
+      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.username', 'users.email'])
+      .where('sessions.token_hash', '=', tokenHash)
+      // A sign-in that raced the operator's block leaves a session that counts for nothing.
+      .where('users.blocked', '=', sql.lit(0)),
   );
 
   constructor(private readonly db: Kysely<Database>) {}

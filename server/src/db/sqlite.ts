@@ -12,19 +12,42 @@ const statementsKept = 500;
 
 /** The SQLite file, checked and migrated forward, behind the query builder. */
 export function openSqlite(file: string): Kysely<Database> {
+  return openSqliteFile(file).db;
+}
+
+export interface OpenSqliteFile {
+  db: Kysely<Database>;
+  /** Whether another connection (such as the operator's command) committed to the file since last asked. */
+  writtenElsewhere: () => boolean;
+}
+
+export function openSqliteFile(file: string): OpenSqliteFile {
   const db = new Sqlite(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     assertIntact(db, file);
+    // Off while migrating: a step may build a table anew that others refer to, as SQLite's own procedure does.
+    db.pragma('foreign_keys = OFF');
     migrate(db);
+    db.pragma('foreign_keys = ON');
   } catch (error) {
     db.close();
     if (error instanceof Sqlite.SqliteError && damageCode.test(error.code)) throw damaged(file);
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+  // Changes only with commits of other connections, never with this one's own.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let seen = dataVersion.get();
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) }),
+    writtenElsewhere: () => {
+      const now = dataVersion.get();
+      const changed = now !== seen;
+      seen = now;
+      return changed;
+    },
+  };
 }
 
 /** A damaged file is refused at the start, before any request could fail on it or a write could spread the damage. */
@@ -44,6 +67,8 @@ function migrate(db: SqliteFile): void {
   if (applied === sqliteMigrations.length) return;
   db.transaction(() => {
     sqliteMigrations.slice(applied).forEach((step) => (typeof step === 'string' ? db.exec(step) : step(db)));
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+      throw new Error('A migration step broke a foreign key.');
     // PRAGMA takes no bound parameters; the value is our own count.
     db.pragma(`user_version = ${sqliteMigrations.length}`);
   }).immediate();

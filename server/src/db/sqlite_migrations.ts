@@ -1,5 +1,7 @@
+import { extendedRoute, type Route } from '../stones/distance.ts';
 import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
+import { communityTables, withoutOwnerRequired } from './community_migration.ts';
 
 /** Forward-only schema steps of the SQLite file, SQL or code; its user_version counts the steps applied. */
 export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] = [
@@ -79,4 +81,49 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
   `
   CREATE INDEX logs_dropped ON logs (item_id) WHERE action = 'dropped';
   `,
+  // Where each account signed in from, so its owner still gets in while others guess its password.
+  `
+  CREATE TABLE sign_in_addresses (
+    place_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    signed_in_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_addresses_by_user ON sign_in_addresses (user_id, signed_in_at);
+  `,
+  // Deleted accounts, hidden content, reports and the operator's audit trail.
+  (db) => {
+    withoutOwnerRequired(db);
+    db.exec(communityTables('INTEGER PRIMARY KEY'));
+  },
+  // A stone's record reads only the newest part of its log: its distance and status are kept on its row.
+  (db) => {
+    db.exec(`
+      ALTER TABLE items ADD COLUMN ever_dropped INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE items ADD COLUMN route_metres REAL NOT NULL DEFAULT 0;
+      ALTER TABLE items ADD COLUMN route_end_lat REAL;
+      ALTER TABLE items ADD COLUMN route_end_lon REAL;
+      CREATE INDEX logs_points ON logs (item_id, id) WHERE lat IS NOT NULL;
+    `);
+    fillRoutes(db);
+  },
 ];
+
+/** Works out every stone's status and route from all of its log rows, in one pass over them. */
+export function fillRoutes(db: SqliteFile): void {
+  db.exec(`
+    UPDATE items SET ever_dropped = EXISTS (
+      SELECT 1 FROM logs WHERE logs.item_id = items.id AND logs.action = 'dropped'
+    )
+  `);
+  const points = db.prepare<[], { item_id: number; lat: number; lon: number }>(
+    'SELECT item_id, lat, lon FROM logs WHERE lat IS NOT NULL ORDER BY item_id, id',
+  );
+  // Written once the reading is done: the connection runs one statement at a time.
+  const routes = new Map<number, Route>();
+  for (const point of points.iterate())
+    routes.set(point.item_id, extendedRoute(routes.get(point.item_id) ?? { metres: 0, end: null }, point));
+  const update = db.prepare<[number, number | null, number | null, number]>(
+    'UPDATE items SET route_metres = ?, route_end_lat = ?, route_end_lon = ? WHERE id = ?',
+  );
+  for (const [id, route] of routes) update.run(route.metres, route.end?.lat ?? null, route.end?.lon ?? null, id);
+}

@@ -1,12 +1,17 @@
 import { sql, type Kysely } from 'kysely';
 import { StoneChanges } from '../stones/changes.ts';
 import { openDatabase, type DatabaseLocation, type Engine } from './database.ts';
+import { Accounts } from './accounts.ts';
 import { Items, type StoneTouched } from './items.ts';
 import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
+import { Moderation } from './moderation.ts';
+import { OwnContent } from './own_content.ts';
 import { lockKeys } from './postgres.ts';
+import { Reports } from './reports.ts';
 import type { Database } from './schema.ts';
 import { Sessions } from './sessions.ts';
+import { SignInAddresses } from './sign_in_addresses.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
 
@@ -28,13 +33,28 @@ export const registrationLock: WriteLock = { kind: 'registration', about: 0 };
  */
 const begin = { sqlite: 'BEGIN IMMEDIATE', postgres: 'BEGIN ISOLATION LEVEL READ COMMITTED' } as const;
 
+/**
+ * Reads that must agree with each other, such as a stone's row and its newest entries: every statement sees the
+ * database as it stood at the first, whatever commits meanwhile.
+ */
+const beginSnapshot = { sqlite: 'BEGIN', postgres: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' } as const;
+
+const outsideWrites: StoneTouched = () => {
+  throw new Error('A stone was written outside a write transaction.');
+};
+
 /** The repositories over one target: the database, or one transaction's connection. */
-class Repositories {
+export class Repositories {
   readonly users: Users;
   readonly sessions: Sessions;
+  readonly signInAddresses: SignInAddresses;
   readonly items: Items;
   readonly logs: Logs;
   readonly logRequesters: LogRequesters;
+  readonly accounts: Accounts;
+  readonly ownContent: OwnContent;
+  readonly reports: Reports;
+  readonly moderation: Moderation;
 
   constructor(
     protected readonly db: Kysely<Database>,
@@ -43,9 +63,14 @@ class Repositories {
   ) {
     this.users = new Users(db);
     this.sessions = new Sessions(db);
+    this.signInAddresses = new SignInAddresses(db);
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
     this.logRequesters = new LogRequesters(db, engine);
+    this.accounts = new Accounts(db, touch, engine);
+    this.ownContent = new OwnContent(db, touch, engine);
+    this.reports = new Reports(db);
+    this.moderation = new Moderation(db, touch);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -90,16 +115,18 @@ export class Store extends Repositories implements Writer {
   readonly stoneChanges = new StoneChanges();
   private listener: StoneNoticeListener | undefined;
 
-  private constructor(engine: Engine, db: Kysely<Database>) {
-    super(db, engine, () => {
-      throw new Error('A stone was written outside a write transaction.');
-    });
+  private constructor(
+    engine: Engine,
+    db: Kysely<Database>,
+    private readonly writtenElsewhere: () => boolean = () => false,
+  ) {
+    super(db, engine, outsideWrites);
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
   static async open(location: DatabaseLocation, warn: (message: string) => void): Promise<Store> {
-    const { engine, db } = await openDatabase(location);
-    const store = new Store(engine, db);
+    const { engine, db, writtenElsewhere } = await openDatabase(location);
+    const store = new Store(engine, db, writtenElsewhere);
     if ('postgresUrl' in location) {
       store.listener = new StoneNoticeListener(location.postgresUrl, store.stoneChanges, warn);
       await store.listener.start();
@@ -115,24 +142,16 @@ export class Store extends Repositories implements Writer {
     let tx: Transaction | undefined;
     let echo: Promise<void> | undefined;
     try {
-      const result = await this.db.connection().execute(async (db) => {
-        await sql.raw(begin[this.engine]).execute(db);
-        try {
-          tx = new Transaction(db, this.engine);
-          const result = await tx.write(work, lock);
-          // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
-          if (this.listener !== undefined && tx.touched.size > 0) {
-            const notice = this.listener.notice(tx.touched);
-            echo = notice.echo;
-            await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
-          }
-          await sql`COMMIT`.execute(db);
-          return result;
-        } catch (error) {
-          // A broken connection cannot roll back, but then it holds no transaction either.
-          await sql`ROLLBACK`.execute(db).catch(() => undefined);
-          throw error;
+      const result = await this.transaction(begin[this.engine], async (db) => {
+        tx = new Transaction(db, this.engine);
+        const result = await tx.write(work, lock);
+        // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
+        if (this.listener !== undefined && tx.touched.size > 0) {
+          const notice = this.listener.notice(tx.touched);
+          echo = notice.echo;
+          await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
         }
+        return result;
       });
       await echo;
       return result;
@@ -140,6 +159,35 @@ export class Store extends Repositories implements Writer {
       // Also after a rollback: dropping a kept answer costs only its rebuild.
       if (tx !== undefined) this.stoneChanges.changed(tx.touched);
     }
+  }
+
+  /** Runs `work`'s reads in one snapshot of the database; it may write nothing. */
+  read<T>(work: (snapshot: Repositories) => Promise<T>): Promise<T> {
+    return this.transaction(beginSnapshot[this.engine], (db) => work(new Repositories(db, this.engine, outsideWrites)));
+  }
+
+  /** `work` on one connection, between `beginStatement` and its COMMIT, or a ROLLBACK when it throws. */
+  private transaction<T>(beginStatement: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (db) => {
+      await sql.raw(beginStatement).execute(db);
+      try {
+        const result = await work(db);
+        await sql`COMMIT`.execute(db);
+        return result;
+      } catch (error) {
+        // A broken connection cannot roll back, but then it holds no transaction either.
+        await sql`ROLLBACK`.execute(db).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * On SQLite, another process (the operator's command) may have written to the file: then everything kept is
+   * dropped, as a notice of another instance would drop it on PostgreSQL. Asked before each request is served.
+   */
+  followWritesElsewhere(): void {
+    if (this.writtenElsewhere()) this.stoneChanges.changed('all');
   }
 
   /** Throws when the database does not answer. */

@@ -6,6 +6,10 @@ export interface UserRow {
   username: string;
   email: string;
   password_hash: string;
+  /** 1 while the operator has blocked the account */
+  blocked: number;
+  /** see UsersTable */
+  password_once: number;
 }
 
 export interface NewUser {
@@ -16,7 +20,7 @@ export interface NewUser {
 }
 
 /** Names and addresses compare in this form, so case never makes two accounts. */
-function comparisonKey(text: string): string {
+export function comparisonKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
@@ -33,7 +37,7 @@ export function lookalikeKey(username: string): string {
     .replace(/\p{DI}/gu, '');
 }
 
-const columns = ['id', 'username', 'email', 'password_hash'] as const;
+const columns = ['id', 'username', 'email', 'password_hash', 'blocked', 'password_once'] as const;
 
 /** Both engines compare the keys made here byte for byte, so case and letter forms never depend on a collation. */
 export class Users {

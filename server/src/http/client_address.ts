@@ -12,6 +12,16 @@ export function addressKey(address: string): string {
   return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
 }
 
+/**
+ * The network an address belongs to, for the caps and counts one network shares: an IPv4 /24, an IPv6 /48 (what
+ * one site or subscriber is usually given).
+ */
+export function networkKey(address: string): string {
+  const key = addressKey(address);
+  if (isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+  return `${key.split(':').slice(0, 3).join(':')}::/48`;
+}
+
 /** The eight groups of an IPv6 address, without leading zeros. */
 function ipv6Groups(ip: string): string[] {
   const [head = '', tail] = ip.split('::');

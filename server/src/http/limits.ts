@@ -24,11 +24,14 @@ export async function createLimiters(
   return {
     auth: createLimiter(app, 'auth', limits.auth),
     lookup: namesCode,
+    byId: createLimiter(app, 'byId', limits.byId),
     log: async (request, reply) => {
       await namesCode(request, reply);
       await logEntry(request, reply);
     },
     upload: createLimiter(app, 'upload', limits.upload),
+    report: createLimiter(app, 'report', limits.report),
+    edit: createLimiter(app, 'edit', limits.edit),
   };
 }
 

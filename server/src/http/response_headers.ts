@@ -3,10 +3,11 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { constants } from 'node:zlib';
 
-// The map's tiles; the photo picker previews through blob: addresses.
-const tileHost = 'https://tile.openstreetmap.org';
+/** OpenStreetMap's standard tiles, which the map shows unless the operator chose another service. */
+const defaultTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-const helmetOptions: FastifyHelmetOptions = {
+// The map's tiles come from `tileHost` alone; the photo picker previews through blob: addresses.
+const helmetOptions = (tileHost: string): FastifyHelmetOptions => ({
   contentSecurityPolicy: {
     // Without upgrade-insecure-requests: a server on a home network may run without TLS.
     useDefaults: false,
@@ -29,16 +30,16 @@ const helmetOptions: FastifyHelmetOptions = {
   referrerPolicy: { policy: 'no-referrer' },
   // TLS ends at the reverse proxy, which knows whether the host wants it pinned.
   strictTransportSecurity: false,
-};
+});
 
 /**
  * The security headers, as helmet sets them. Helmet rebuilds its whole policy on every request, a large
  * share of a feed request's time; the headers never differ, so they are taken once from a throwaway instance.
  */
-export async function securityHeaders(): Promise<Readonly<Record<string, string>>> {
+export async function securityHeaders(tileUrl = defaultTileUrl): Promise<Readonly<Record<string, string>>> {
   const probe = Fastify();
   try {
-    await probe.register(fastifyHelmet, helmetOptions);
+    await probe.register(fastifyHelmet, helmetOptions(new URL(tileUrl.replace(/\{[a-z]\}/g, '0')).origin));
     probe.get('/', async () => '');
     const { headers } = await probe.inject({ url: '/' });
     const helmetOnly = Object.entries(headers).filter(

@@ -4,6 +4,7 @@ import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { once } from 'node:events';
+import { sharedTallies, type Tallies } from './tallies.ts';
 
 // A request waits at most this long for its count; a Redis that takes longer counts as not answering.
 const commandTimeoutMs = 500;
@@ -11,11 +12,31 @@ const connectTimeoutMs = 1000;
 // While Redis does not answer, it is asked again at most this often (and ioredis reconnects as often).
 const retryEveryMs = 1000;
 
+const keyPrefix = 'rezeduri-limit:';
+
+// Raises a count to at least ARGV[1], then lasting ARGV[2] ms (the window it was counted in); never lowers one.
+const raiseCount = `
+  local current = tonumber(redis.call('GET', KEYS[1]) or '0')
+  local floor = tonumber(ARGV[1])
+  if current < floor then
+    redis.call('SET', KEYS[1], floor, 'PX', ARGV[2])
+  end
+`;
+
+type RaisingRedis = Redis & { raiseCount: (key: string, count: number, ttlMs: number) => Promise<unknown> };
+
+/** Raises the count under `key` in Redis to at least `count`, lasting `ttlMs`. */
+type Raise = (key: string, count: number, ttlMs: number) => Promise<void>;
+
 export interface SharedCounters {
   /** The rate-limit plugin's store: counts in Redis, and locally, which stands in while Redis does not answer. */
   store: FastifyRateLimitStoreCtor;
+  /** Counts that limits read before they count, in the same Redis. */
+  tallies: Tallies;
   /** Resolves when Redis answers, for /readyz. */
   ping: () => Promise<void>;
+  /** Calls `listener` whenever Redis stops or starts answering. */
+  onChange: (listener: () => void) => void;
 }
 
 /**
@@ -38,22 +59,29 @@ export async function connectSharedCounters(app: FastifyInstance, url: string): 
   await once(redis, 'ready', { signal: AbortSignal.timeout(connectTimeoutMs) }).catch(() => undefined);
   if (redis.status !== 'ready') link.failed(new Error(`no connection (${redis.status})`));
 
-  const shared = new RedisStore(false, false, redis, 'rezeduri-limit:');
+  const shared = new RedisStore(false, false, redis, keyPrefix);
+  redis.defineCommand('raiseCount', { numberOfKeys: 1, lua: raiseCount });
+  const raise: Raise = async (key, count, ttlMs) => {
+    await (redis as RaisingRedis).raiseCount(keyPrefix + key, count, ttlMs);
+  };
   return {
     store: class extends FallbackStore {
       constructor() {
-        super(shared, new LocalStore(false, false), link);
+        super(shared, new LocalStore(false, false), link, raise);
       }
     },
+    tallies: sharedTallies(redis, link),
     ping: async () => {
       await redis.ping();
       link.answered();
     },
+    onChange: (listener) => link.changes.push(listener),
   };
 }
 
 /** Whether Redis answers, as far as the last command told; says so in the log once each time it changes. */
 class RedisLink {
+  readonly changes: (() => void)[] = [];
   private answering = true;
   private lastTry = 0;
 
@@ -79,12 +107,14 @@ class RedisLink {
   answered(): void {
     if (this.answering) return;
     this.answering = true;
+    for (const change of this.changes) change();
     this.log.info('Redis answers again: rate limits are shared again');
   }
 
   failed(error: Error): void {
     if (!this.answering) return;
     this.answering = false;
+    for (const change of this.changes) change();
     this.lastTry = Date.now();
     this.log.warn(
       { failure: { type: error.name, message: error.message } },
@@ -95,12 +125,18 @@ class RedisLink {
 
 type Count = Parameters<FastifyRateLimitStore['incr']>[1];
 
-/** Counts in Redis while it answers and always here too, so that the local count is ready when it does not. */
+/**
+ * Counts in Redis while it answers and always here too, so that the local count is ready when it does not. A
+ * Redis that answers with less than this instance counted itself has lost counts (it restarted empty, or was
+ * away while this instance counted alone): the local count then stands, and is carried over into Redis, so
+ * an outage gives no address a fresh allowance.
+ */
 class FallbackStore implements FastifyRateLimitStore {
   constructor(
     private readonly shared: FastifyRateLimitStore,
     private readonly local: FastifyRateLimitStore,
     private readonly link: RedisLink,
+    private readonly raise: Raise,
   ) {}
 
   incr(key: string, callback: Count, timeWindow: number, max: number): void {
@@ -111,12 +147,20 @@ class FallbackStore implements FastifyRateLimitStore {
         this.shared.incr(
           key,
           (sharedError, sharedCount) => {
-            if (sharedError === null) {
-              this.link.answered();
-              return callback(null, sharedCount);
+            if (sharedError !== null) {
+              this.link.failed(sharedError);
+              return callback(null, localCount);
             }
-            this.link.failed(sharedError);
-            callback(null, localCount);
+            this.link.answered();
+            const lost = localCount !== undefined && (sharedCount?.current ?? 0) < localCount.current;
+            if (!lost) return callback(null, sharedCount);
+            this.raise(key, localCount.current, localCount.ttl).then(
+              () => callback(null, localCount),
+              (error: unknown) => {
+                this.link.failed(error instanceof Error ? error : new Error(String(error)));
+                callback(null, localCount);
+              },
+            );
           },
           timeWindow,
           max,
@@ -129,6 +173,6 @@ class FallbackStore implements FastifyRateLimitStore {
 
   /** Each limiter counts locally on its own; in Redis, the limiter's name in each key keeps them apart. */
   child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-    return new FallbackStore(this.shared, this.local.child(routeOptions), this.link);
+    return new FallbackStore(this.shared, this.local.child(routeOptions), this.link, this.raise);
   }
 }

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { basename } from 'node:path';
+import { isAppPath, namesFile } from './app_paths.ts';
 import { messages } from './messages.ts';
 import { Precompressed } from './precompressed.ts';
 
@@ -14,10 +15,13 @@ const contentHashed = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
 export async function registerWeb(app: FastifyInstance, folders: { photos: string; web?: string }): Promise<void> {
   const { web } = folders;
   app.setNotFoundHandler((request, reply) => {
-    if (web !== undefined && opensAppPage(request)) {
+    const answer = web === undefined ? 'envelope' : webAnswer(request);
+    if (answer === 'envelope' || web === undefined)
+      return reply.code(404).send({ ok: false, error: messages.notFound });
+    if (answer === 'page')
       return reply.header('cache-control', revalidate).sendFile('index.html', web, { cacheControl: false });
-    }
-    return reply.code(404).send({ ok: false, error: messages.notFound });
+    // Not kept (no-store): the address may be a page of the next build.
+    return reply.code(404).sendFile('index.html', web, { cacheControl: false });
   });
   // Photo names are random and never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
@@ -50,8 +54,14 @@ async function registerWebBuild(scope: FastifyInstance, root: string): Promise<v
   });
 }
 
-/** A page of the web app, which routes in the browser. */
-function opensAppPage(request: FastifyRequest): boolean {
+/**
+ * How an address that no route or file answers is answered: an address of the app with its page; any other
+ * page address with that page under 404, which then shows that there is no such page; a file (a chunk of an
+ * older build asked for by a tab opened before an update), the API and the photos with the 404 envelope.
+ */
+function webAnswer(request: FastifyRequest): 'page' | 'missing page' | 'envelope' {
   const path = request.url.split('?')[0] ?? '';
-  return (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|photos)(\/|$)/.test(path);
+  if (!(request.method === 'GET' || request.method === 'HEAD') || /^\/(api|photos)(\/|$)/.test(path)) return 'envelope';
+  if (isAppPath(path)) return 'page';
+  return namesFile(path) ? 'envelope' : 'missing page';
 }

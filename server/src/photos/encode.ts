@@ -17,22 +17,48 @@ function isAccepted(metadata: Metadata): boolean {
 }
 // The largest real phone photo has 50 megapixels; a bigger picture is a decoding bomb.
 const maxInputPixels = 50_000_000;
+// What such a photo takes once decoded (three 8-bit channels). Deeper samples or more channels take more memory
+// for the same pixels: a 12-bit AVIF decodes to two bytes a sample. The AV1 decoder holds about six times the
+// decoded bytes at its peak (the others at most 1.3 times; see bench/server_uploads.mjs), so AVIF gets less:
+// the 12 megapixels of a usual phone photo.
+const maxDecodedBytes = maxInputPixels * 3;
+const maxDecodedAvifBytes = 12_000_000 * 3;
+
+const bytesPerSample: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4 };
+
+/** The largest version and the thumbnail each fit inside a square of this side. */
+export const photoSizes = { large: 1600, thumb: 640 } as const;
 
 // Decoded pictures are large and each upload is seen once: a cache would only hold memory.
 sharp.cache(false);
 // Each encoding holds a decoded picture: two at a time bound the memory. The same short line as for password
-// hashes: the rest wait their turn, and a line of 50 is full (429).
-const encodings = new HashQueue({ running: 2, waiting: 50 });
+// hashes, its turns shared fairly among accounts and their addresses: four of an account may wait, 50 in all
+// (beyond that 429). An address has no cap of its own here: its upload limit bounds it, and many people may
+// share one (a school class).
+const encodings = new HashQueue({ running: 2, waiting: 50, waitingPerClient: 4 });
+
+/** Who asks, for a fair share of the line: the account, and the key of the address it asks from. */
+export interface Uploader {
+  account: number;
+  address: string;
+}
 
 /** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
-export function encodePhoto(input: string | Buffer): Promise<EncodedPhoto> {
-  return encodings.run(async () => {
-    await assertImage(input);
-    // One after the other: two decodings at once would double the memory again.
-    const large = await resized(input, 1600);
-    const thumb = await resized(input, 640);
-    return { thumb, large };
-  });
+export function encodePhoto(input: string | Buffer, uploader?: Uploader): Promise<EncodedPhoto> {
+  return encodings.run(
+    async () => {
+      await assertImage(input);
+      // Decoded once: the thumbnail is made from the large version's pixels.
+      const large = await decodedLarge(input);
+      const [largeJpeg, thumb] = await Promise.all([jpeg(large, photoSizes.large), jpeg(large, photoSizes.thumb)]);
+      return { thumb, large: largeJpeg };
+    },
+    ...lineNames(uploader),
+  );
+}
+
+function lineNames(uploader: Uploader | undefined): [string, string[]] {
+  return uploader === undefined ? ['', []] : [`account:${uploader.account}`, [`address:${uploader.address}`]];
 }
 
 async function assertImage(input: string | Buffer): Promise<void> {
@@ -41,19 +67,40 @@ async function assertImage(input: string | Buffer): Promise<void> {
     .catch(() => undefined);
   if (metadata === undefined || !isAccepted(metadata)) throw new ApiError(415, messages.notAnImage);
   // The header alone tells the size, so a bomb is refused before any pixel is decoded.
-  if (metadata.width * metadata.height > maxInputPixels) throw new ApiError(413, messages.photoTooManyPixels);
+  const pixels = metadata.width * metadata.height;
+  if (pixels > maxInputPixels) throw new ApiError(413, messages.photoTooManyPixels);
+  const decodedBytes = pixels * (metadata.channels ?? 4) * (bytesPerSample[metadata.depth ?? ''] ?? 8);
+  if (metadata.format === 'heif' && decodedBytes > maxDecodedAvifBytes) throw new ApiError(413, messages.avifTooDeep);
+  if (decodedBytes > maxDecodedBytes) throw new ApiError(413, messages.photoTooDeep);
 }
 
-async function resized(input: string | Buffer, width: number): Promise<Buffer> {
+interface RawPicture {
+  data: Buffer;
+  raw: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+async function decodedLarge(input: string | Buffer): Promise<RawPicture> {
   try {
-    return await sharp(input, { limitInputPixels: maxInputPixels })
+    const { data, info } = await sharp(input, { limitInputPixels: maxInputPixels })
       .rotate()
-      .resize({ width, withoutEnlargement: true })
+      .resize(insideSquare(photoSizes.large))
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, raw: { width: info.width, height: info.height, channels: info.channels } };
   } catch {
     // a header that reads but pixels that do not
     throw new ApiError(415, messages.notAnImage);
   }
+}
+
+function jpeg(picture: RawPicture, side: number): Promise<Buffer> {
+  return sharp(picture.data, { raw: picture.raw })
+    .resize(insideSquare(side))
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer();
+}
+
+function insideSquare(side: number) {
+  return { width: side, height: side, fit: 'inside', withoutEnlargement: true } as const;
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { userRecord, type Account } from '../auth/authenticator.ts';
+import { assertHardToGuess } from '../auth/password_strength.ts';
+import { passwordField, passwordRuleMessage } from '../auth/password_rules.ts';
 import { presentedToken } from '../auth/presented_token.ts';
 import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import type { Sessions } from '../db/sessions.ts';
-import { registrationLock } from '../db/store.ts';
-import type { Users } from '../db/users.ts';
+import { registrationLock, type Store, type Transaction } from '../db/store.ts';
 import type { Services } from '../services.ts';
 import type { FieldMessages } from '../http/validation.ts';
 import { tokenField, tokenOnlyQuery } from './schemas.ts';
@@ -24,7 +25,7 @@ const registrationMessages: FieldMessages = {
   username: 'Der Benutzername muss 3 bis 32 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ - enthalten.',
   'username:not': 'Der Benutzername braucht mindestens einen Buchstaben oder eine Ziffer.',
   email: 'Bitte gib eine gültige E-Mail-Adresse an.',
-  password: 'Das Passwort muss 8 bis 256 Zeichen lang sein.',
+  password: passwordRuleMessage,
 };
 
 const signInMessages: FieldMessages = {
@@ -45,7 +46,7 @@ const registrationBody = {
       not: { pattern: '^[\\p{M}\\p{DI}._-]*$' },
     },
     email: { type: 'string', maxLength: 254, pattern: '^[^\\s\\p{Cc}@]+@[^\\s\\p{Cc}@.]+(\\.[^\\s\\p{Cc}@.]+)+$' },
-    password: { type: 'string', minLength: 8, maxLength: 256 },
+    password: passwordField,
     token: tokenField,
   },
 } as const;
@@ -64,7 +65,7 @@ const tokenOnlyBody = { type: 'object', properties: { token: tokenField } } as c
 
 /** Sign-in, registration, sign-out and the signed-in user's own view. */
 export function accountRoutes(app: FastifyInstance, services: Services): void {
-  const { store, passwords, auth, ownLists, limits } = services;
+  const { store, passwords, auth, ownLists, limits, signIns } = services;
 
   app.post<{ Body: Registration }>(
     '/api/register.php',
@@ -78,14 +79,17 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       // Stored and answered in one form, however the keyboard composed them.
       const username = request.body.username.normalize('NFC');
       const email = request.body.email.normalize('NFC');
-      await assertFree(store.users, username, email);
-      const passwordHash = await passwords.hash(password, addressKey(request.ip));
+      assertHardToGuess(password, [username, email]);
+      await assertFree(store, username, email, services.now());
+      const client = addressKey(request.ip);
+      const passwordHash = await passwords.hash(password, client);
       // Someone else may have taken the name while the hash was computed, also on another instance: on
       // PostgreSQL registrations take turns. The account and its first session are written together, so a
       // failed write leaves neither.
       return store.write(async (tx) => {
-        await assertFree(tx.users, username, email);
+        await assertFree(tx, username, email, services.now());
         const id = await tx.users.insert({ username, email, passwordHash, createdAt: services.now() });
+        await signIns.succeeded(id, client, tx.signInAddresses);
         return signedIn(services, { id, username, email }, tx.sessions);
       }, registrationLock);
     },
@@ -99,13 +103,21 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const { username, password } = request.body;
       const client = addressKey(request.ip);
       const user = await store.users.findByUsername(username);
-      if (user === undefined) {
-        await passwords.verifyNobody(password, client);
-        throw new ApiError(401, messages.wrongCredentials);
+      await signIns.admit(username, user?.id, client, reply);
+      if (user === undefined) await passwords.verifyNobody(password, client);
+      else if (await passwords.verify(password, user.password_hash, client)) {
+        if (user.blocked === 1) throw new ApiError(403, messages.accountBlocked);
+        await signIns.succeeded(user.id, client);
+        if (user.password_once === 0) return signedIn(services, user);
+        // The operator's one-time password signs in once, together with its session; a change of password then
+        // makes it the user's own.
+        return store.write(async (tx) => {
+          if (!(await tx.accounts.useOneTimePassword(user.id))) throw new ApiError(403, messages.oneTimePasswordUsed);
+          return signedIn(services, user, tx.sessions);
+        });
       }
-      if (!(await passwords.verify(password, user.password_hash, client)))
-        throw new ApiError(401, messages.wrongCredentials);
-      return signedIn(services, user);
+      await signIns.failed(username);
+      throw new ApiError(401, messages.wrongCredentials);
     },
   );
 
@@ -129,8 +141,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   );
 }
 
-async function assertFree(users: Users, username: string, email: string): Promise<void> {
-  if ((await users.findLookalike(username)) !== undefined) throw new ApiError(409, messages.usernameTaken);
+async function assertFree(on: Store | Transaction, username: string, email: string, now: number): Promise<void> {
+  const { users, accounts } = on;
+  // A deleted account's name stays taken for a while, so that nobody passes for its owner at once.
+  if ((await users.findLookalike(username)) !== undefined || (await accounts.nameKept(username, now)))
+    throw new ApiError(409, messages.usernameTaken);
   if ((await users.findByEmail(email)) !== undefined) throw new ApiError(409, messages.emailTaken);
 }
 

@@ -54,7 +54,7 @@ const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A finder's entry in a stone's travel log. */
 export function logRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, stones, limits } = services;
+  const { auth, stones, limits, unknownCodes } = services;
 
   app.post<{ Body: LogBody }>(
     '/api/log.php',
@@ -66,15 +66,18 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
       await limits.log(request, reply);
       const requester = await auth.viewer(presentedToken(request));
       const { body } = request;
-      await stones.log({
-        code: body.code,
-        action: body.action,
-        requester,
-        finderName: body.finder_name ?? '',
-        note: body.note ?? '',
-        position: positionOf(body.lat, body.lon),
-        address: request.ip,
-      });
+      const position = positionOf(body.lat, body.lon);
+      await unknownCodes.guard(request, reply, () =>
+        stones.log({
+          code: body.code,
+          action: body.action,
+          requester,
+          finderName: body.finder_name ?? '',
+          note: body.note ?? '',
+          position,
+          address: request.ip,
+        }),
+      );
       // The app reads nothing but the envelope; the stone's record is one look-up away.
       return { ok: true };
     },

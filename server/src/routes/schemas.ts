@@ -1,6 +1,14 @@
 /** Schema pieces every route shares. */
 export const tokenField = { type: 'string', maxLength: 256 } as const;
 
+/** A record's id, as a JSON number or its decimal text. */
+export const idField = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const;
+
 export const tokenOnlyQuery = {
   type: 'object',
   properties: { token: tokenField },
@@ -21,4 +29,5 @@ function success<const Fields extends Record<string, unknown>>(fields: Fields) {
 
 export const answers = {
   done: success({}),
+  told: success({ message: { type: 'string' } }),
 } as const;

@@ -28,7 +28,7 @@ const lookupMessages: FieldMessages = {
 
 /** The newest stones and one stone by code or id, both from answers kept ready. */
 export function stoneRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, stones, ready, feed, limits } = services;
+  const { auth, stones, ready, feed, limits, unknownCodes } = services;
 
   app.get('/api/recent.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) =>
     (await feed.answer(await auth.viewer(presentedToken(request)))).send(request, reply),
@@ -44,14 +44,18 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
       let record: ReadyRecord;
       if (code === '') {
         if (id === undefined) throw new ApiError(400, messages.codeOrIdMissing);
+        await limits.byId(request, reply);
         record = await ready.record(id);
       } else {
         await limits.lookup(request, reply);
-        const stone = await stones.findByCode(code);
-        if (id !== undefined && stone.id !== id) throw new ApiError(404, messages.stoneNotFound);
+        const stone = await unknownCodes.guard(request, reply, async () => {
+          const found = await stones.findByCode(code);
+          if (id !== undefined && found.id !== id) throw new ApiError(404, messages.stoneNotFound);
+          return found;
+        });
         record = await ready.record(stone.id);
       }
-      return record.answer(await ready.viewerFields(record.stone, viewer, code !== '')).send(request, reply);
+      return record.answer(await ready.viewerFields(record.stone, viewer, code !== ''), viewer).send(request, reply);
     },
   );
 }

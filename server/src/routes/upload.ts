@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { presentedToken } from '../auth/presented_token.ts';
+import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { encodePhoto } from '../photos/encode.ts';
@@ -8,7 +9,7 @@ import { textPatterns, validationMessage, type FieldMessages } from '../http/val
 import { tokenOnlyQuery } from './schemas.ts';
 import { drainBody, readStoneForm } from './stone_form.ts';
 
-const stoneFields = {
+export const stoneFields = {
   type: 'object',
   properties: {
     name: {
@@ -22,7 +23,7 @@ const stoneFields = {
   },
 } as const;
 
-const stoneMessages: FieldMessages = {
+export const stoneMessages: FieldMessages = {
   name: 'Bitte gib dem Stein einen Namen mit höchstens 80 Zeichen.',
   description: 'Die Beschreibung darf höchstens 2000 Zeichen lang sein.',
   'name:pattern': messages.controlCharacters,
@@ -49,7 +50,8 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         const validate = request.compileValidationSchema(stoneFields);
         if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
         if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
-        const stored = await photos.save(await encodePhoto(incoming));
+        const uploader = { account: owner.id, address: addressKey(request.ip) };
+        const stored = await photos.save(await encodePhoto(incoming, uploader));
         try {
           const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.

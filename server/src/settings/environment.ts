@@ -1,7 +1,13 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import {
+  defaultConnectionLimits,
+  defaultDrainMs,
+  defaultGuessLimits,
   defaultRateLimits,
+  type ConnectionLimits,
+  type AndroidAppSettings,
+  type GuessLimits,
   type LogLevel,
   type RateLimit,
   type RateLimits,
@@ -21,8 +27,17 @@ const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug
 const rateLimitVariables: Record<keyof RateLimits, string> = {
   auth: 'REZEDURI_RATE_AUTH',
   lookup: 'REZEDURI_RATE_LOOKUP',
+  byId: 'REZEDURI_RATE_BY_ID',
   log: 'REZEDURI_RATE_LOG',
   upload: 'REZEDURI_RATE_UPLOAD',
+  report: 'REZEDURI_RATE_REPORT',
+  edit: 'REZEDURI_RATE_EDIT',
+};
+
+const guessLimitVariables: Record<keyof GuessLimits, string> = {
+  unknownCodes: 'REZEDURI_RATE_UNKNOWN_CODES',
+  unknownCodesPerNetwork: 'REZEDURI_RATE_UNKNOWN_CODES_NETWORK',
+  failedSignIns: 'REZEDURI_RATE_FAILED_SIGN_INS',
 };
 
 /** The server's settings from REZEDURI_* variables; a malformed value is an error, not a silent default. */
@@ -33,6 +48,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const photosDir = env['REZEDURI_PHOTOS'] || undefined;
   const redisUrl = env['REZEDURI_REDIS_URL'] || undefined;
   const databaseUrl = env['REZEDURI_DATABASE_URL'] || undefined;
+  const file = (variable: string): string | undefined => {
+    const path = env[variable] || undefined;
+    return path === undefined ? undefined : resolve(cwd, path);
+  };
   return {
     host,
     port: port(env['REZEDURI_PORT']),
@@ -45,8 +64,15 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       publicUrl: publicUrl === undefined ? undefined : absoluteUrl(publicUrl),
       webDir: webDir === undefined ? undefined : resolve(cwd, webDir),
       demo: env['REZEDURI_DEMO'] !== '0',
+      legalPages: { impressum: file('REZEDURI_IMPRESSUM'), datenschutz: file('REZEDURI_DATENSCHUTZ') },
       trustProxy: trustedProxies(env['REZEDURI_TRUST_PROXY']),
-      rateLimits: rateLimits(env),
+      rateLimits: limitsOf(env, rateLimitVariables, defaultRateLimits),
+      guessLimits: limitsOf(env, guessLimitVariables, defaultGuessLimits),
+      sessionMaxAgeMs: sessionMaxAge(env['REZEDURI_SESSION_MAX_DAYS']),
+      connectionLimits: connectionLimits(env),
+      drainMs: 1000 * whole(env, 'REZEDURI_DRAIN_SECONDS', defaultDrainMs / 1000),
+      androidApp: androidApp(env['REZEDURI_ANDROID_PACKAGE'], env['REZEDURI_ANDROID_CERT_SHA256']),
+      tileUrl: tileTemplate(env['REZEDURI_TILE_URL']),
     },
   };
 }
@@ -72,6 +98,42 @@ function absoluteUrl(text: string): string {
     throw new Error(`REZEDURI_PUBLIC_URL must be an absolute http(s) address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const SHA256_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Both set, or neither: half an app would let Android verify nothing while the operator believes it does. */
+function androidApp(packageName = '', fingerprints = ''): AndroidAppSettings | undefined {
+  if (packageName === '' && fingerprints === '') return undefined;
+  if (!PACKAGE_NAME.test(packageName)) {
+    throw new Error(`REZEDURI_ANDROID_PACKAGE must be the app's package name, e.g. "de.rezeduri.app".`);
+  }
+  const certificateFingerprints = fingerprints.split(',').map((entry) => entry.trim().toUpperCase());
+  if (!certificateFingerprints.every((entry) => SHA256_FINGERPRINT.test(entry))) {
+    throw new Error(
+      'REZEDURI_ANDROID_CERT_SHA256 must be the SHA-256 fingerprints of the signing certificates, ' +
+        'comma-separated, each as 32 hexadecimal pairs joined by ":" (as keytool -list -v prints them).',
+    );
+  }
+  return { packageName, certificateFingerprints };
+}
+
+/** The map's tiles: an http(s) template with {z}, {x} and {y}; the page's policy allows its host alone. */
+function tileTemplate(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  const sample = text.replace(/\{[a-z]\}/g, '0');
+  const url = URL.canParse(sample) ? new URL(sample) : undefined;
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => text.includes(part));
+  if (
+    url === undefined ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    !placeholders ||
+    /^[a-z]+:\/\/[^/]*[{}]/i.test(text)
+  ) {
+    throw new Error(`REZEDURI_TILE_URL must be an http(s) address with {z}, {x} and {y} in it, not "${text}".`);
+  }
+  return text;
 }
 
 function postgresUrl(text: string): string {
@@ -120,12 +182,25 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
-  const entries = Object.entries(rateLimitVariables).map(([kind, variable]) => {
-    const fallback = defaultRateLimits[kind as keyof RateLimits];
-    return [kind, rateLimit(variable, env[variable], fallback)];
-  });
-  return Object.fromEntries(entries) as RateLimits;
+/** Each limit from its variable, or its default. */
+function limitsOf<Kind extends string>(
+  env: NodeJS.ProcessEnv,
+  variables: Record<Kind, string>,
+  defaults: Record<Kind, RateLimit>,
+): Record<Kind, RateLimit> {
+  const entries = Object.entries<string>(variables).map(([kind, variable]) => [
+    kind,
+    rateLimit(variable, env[variable], defaults[kind as Kind]),
+  ]);
+  return Object.fromEntries(entries) as Record<Kind, RateLimit>;
+}
+
+/** Whole days; none is the default. */
+function sessionMaxAge(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new Error(`REZEDURI_SESSION_MAX_DAYS must be a whole number of days, at least 1, not "${text}".`);
+  return Number(text) * 24 * 60 * 60 * 1000;
 }
 
 /** "MAX" per minute, or "MAX/SECONDS". */
@@ -135,4 +210,23 @@ function rateLimit(variable: string, text: string | undefined, fallback: RateLim
   if (match === null)
     throw new Error(`${variable} must look like "20" (per minute) or "20/60" (per 60 seconds), not "${text}".`);
   return { max: Number(match[1]), windowMs: Number(match[2] ?? 60) * 1000 };
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
+  const defaults = defaultConnectionLimits;
+  return {
+    total: whole(env, 'REZEDURI_CONNECTIONS', defaults.total),
+    perAddress: whole(env, 'REZEDURI_CONNECTIONS_PER_ADDRESS', defaults.perAddress),
+    perNetwork: whole(env, 'REZEDURI_CONNECTIONS_PER_NETWORK', defaults.perNetwork),
+    keepAliveMs: 1000 * whole(env, 'REZEDURI_KEEP_ALIVE_SECONDS', defaults.keepAliveMs / 1000),
+  };
+}
+
+/** A whole number of at least 1. */
+function whole(env: NodeJS.ProcessEnv, variable: string, fallback: number): number {
+  const text = env[variable]?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new Error(`${variable} must be a whole number of at least 1, not "${text}".`);
+  return Number(text);
 }

@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import type { LegalPageFiles } from '../http/legal_pages.ts';
 
 /** At most `max` requests per `windowMs` from one address. */
 export interface RateLimit {
@@ -11,10 +12,26 @@ export interface RateLimits {
   auth: RateLimit;
   /** requests that name a stone by its code: look-ups and log entries together */
   lookup: RateLimit;
+  /** look-ups of a stone by its id alone, as the lists open them */
+  byId: RateLimit;
   /** travel-log entries */
   log: RateLimit;
   /** stone uploads */
   upload: RateLimit;
+  /** reports of stones and entries */
+  report: RateLimit;
+  /** changes to one's own account and content: editing and deleting stones and entries, signing out everywhere */
+  edit: RateLimit;
+}
+
+/** Tighter limits on failures, which is what guessing mostly is. */
+export interface GuessLimits {
+  /** look-ups and log entries naming a code that no stone has, per address (an IPv6 /64) */
+  unknownCodes: RateLimit;
+  /** the same, per network: an IPv4 /24 or an IPv6 /48 */
+  unknownCodesPerNetwork: RateLimit;
+  /** wrong passwords per account (or unknown user name), from addresses that never signed in to it */
+  failedSignIns: RateLimit;
 }
 
 /** How long a request's body may take to arrive, in milliseconds, from the end of its headers. */
@@ -32,12 +49,28 @@ export interface BodyTimeLimits {
 export type TrustedProxies = { hops: number } | { addresses: readonly string[] };
 
 export interface ConnectionLimits {
-  /** open connections at once, well under the usual limit of 1,024 open files (a download holds a file too) */
+  /**
+   * open connections at once, well under the usual limit of 1,024 open files (a download holds a file too);
+   * at the cap, the connection that has waited longest for its next request makes room for a new one
+   */
   total: number;
   /** open connections, or requests in progress behind a proxy, from one address (an IPv6 /64) */
   perAddress: number;
+  /** the same from one network: an IPv4 /24 or an IPv6 /48 */
+  perNetwork: number;
   /** milliseconds an answer may go without the client taking any of it before its connection is closed */
   stalledAnswerMs: number;
+  /** milliseconds a connection may wait for its next request */
+  keepAliveMs: number;
+  /** the same while more than half of `total` are open */
+  keepAliveUnderPressureMs: number;
+}
+
+/** The Android app whose signing certificates may open the site's links. */
+export interface AndroidAppSettings {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, as "AB:CD:…" (32 pairs). */
+  certificateFingerprints: readonly string[];
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -55,9 +88,18 @@ export interface ServerOptions {
   publicUrl?: string;
   /** A built web app served at "/". */
   webDir?: string;
+  /** The Android app that may open the site's https links (served as /.well-known/assetlinks.json). */
+  androidApp?: AndroidAppSettings;
+  /** The map's tile template ({z}/{x}/{y}), whose host the page's policy allows; OpenStreetMap's without it. */
+  tileUrl?: string;
   /** Seed demo stones into a new, empty database. */
   demo?: boolean;
+  /** The Impressum and the privacy statement, text or Markdown files. */
+  legalPages?: LegalPageFiles;
   rateLimits?: Partial<RateLimits>;
+  guessLimits?: Partial<GuessLimits>;
+  /** Milliseconds a session lasts from its sign-in, however often it is used. */
+  sessionMaxAgeMs?: number;
   /** Where log lines go; no logging without it. */
   log?: { stream: Writable; level?: LogLevel };
   /** log2 of the scrypt cost for new password hashes. */
@@ -66,6 +108,8 @@ export interface ServerOptions {
   trustProxy?: TrustedProxies;
   connectionLimits?: Partial<ConnectionLimits>;
   bodyTimeLimitsMs?: Partial<BodyTimeLimits>;
+  /** Milliseconds a drain may take before the requests still in progress are cut. */
+  drainMs?: number;
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number;
   /** Draws the code of a new stone (a taken one is drawn again); tests make codes collide. */
@@ -75,13 +119,37 @@ export interface ServerOptions {
 export const defaultRateLimits: RateLimits = {
   auth: { max: 20, windowMs: 60_000 },
   lookup: { max: 60, windowMs: 60_000 },
+  // Someone browsing opens a stone every few seconds; a household or a school behind one address, many more.
+  byId: { max: 300, windowMs: 60_000 },
   log: { max: 30, windowMs: 60_000 },
   upload: { max: 10, windowMs: 60_000 },
+  report: { max: 10, windowMs: 60_000 },
+  edit: { max: 30, windowMs: 60_000 },
 };
+
+const hourMs = 60 * 60 * 1000;
+
+export const defaultGuessLimits: GuessLimits = {
+  unknownCodes: { max: 20, windowMs: hourMs },
+  unknownCodesPerNetwork: { max: 60, windowMs: hourMs },
+  failedSignIns: { max: 10, windowMs: hourMs / 4 },
+};
+
+export const defaultSessionMaxAgeMs = 365 * 24 * hourMs;
 
 export const defaultScryptCostLog2 = 17;
 
 // The app gives up on an upload after 60 s and on any other request after 20 s.
 export const defaultBodyTimeLimits: BodyTimeLimits = { upload: 60_000, other: 20_000 };
 
-export const defaultConnectionLimits: ConnectionLimits = { total: 400, perAddress: 32, stalledAnswerMs: 30_000 };
+export const defaultConnectionLimits: ConnectionLimits = {
+  total: 400,
+  perAddress: 32,
+  perNetwork: 64,
+  stalledAnswerMs: 30_000,
+  keepAliveMs: 5_000,
+  keepAliveUnderPressureMs: 1_000,
+};
+
+// Below the 30 s an orchestrator usually waits after SIGTERM before it kills.
+export const defaultDrainMs = 25_000;

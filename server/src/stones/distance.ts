@@ -3,15 +3,26 @@ export interface Position {
   lon: number;
 }
 
-const earthRadiusMetres = 6_371_008.8;
+/** The length of a stone's route so far and where it ends: what the next point of it adds to. */
+export interface Route {
+  metres: number;
+  end: Position | null;
+}
 
-/** Great-circle length of the route through the points in order, in metres. */
-export function routeMetres(points: readonly Position[]): number {
-  let metres = 0;
-  for (let i = 1; i < points.length; i++) {
-    metres += greatCircleMetres(points[i - 1] as Position, points[i] as Position);
-  }
-  return metres;
+export const earthRadiusMetres = 6_371_008.8;
+
+// About a metre: what a phone's fix is worth, and what the app shows.
+const positionDecimals = 5;
+
+/** `position` as it is stored and shown. */
+export function roundedPosition(position: Position): Position {
+  const scale = 10 ** positionDecimals;
+  return { lat: Math.round(position.lat * scale) / scale, lon: Math.round(position.lon * scale) / scale };
+}
+
+/** The route on to `to`. */
+export function extendedRoute(route: Route, to: Position): Route {
+  return { metres: route.metres + (route.end === null ? 0 : greatCircleMetres(route.end, to)), end: to };
 }
 
 function greatCircleMetres(from: Position, to: Position): number {

@@ -44,7 +44,7 @@ function formatLabel(epochMs: number): string {
   return `${part('day')}.${part('month')}.${part('year')}, ${part('hour')}:${part('minute')}`;
 }
 
-export function statusLabel(holder: Holder, ownerId: number, everDropped: boolean): string {
+export function statusLabel(holder: Holder, ownerId: number | null, everDropped: boolean): string {
   if (holder.kind === 'nobody') return 'Liegt aus';
   if (holder.kind === 'user' && holder.userId === ownerId && !everDropped) return 'Neu, noch nicht ausgelegt';
   return 'Unterwegs';
@@ -60,3 +60,6 @@ export const anonymousFinderName = 'Unbekannt';
 export function guestName(name: string): string {
   return `${name} (Gast)`;
 }
+
+/** How the entries of a deleted account are shown: its name was erased with it. */
+export const deletedAccountName = 'Gelöschtes Konto';

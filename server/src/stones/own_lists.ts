@@ -33,7 +33,9 @@ export class OwnLists {
     // Owner and holder see the codes, so both lists are the stones' own list records as they are kept.
     const list = async (ids: readonly number[]) =>
       `[${(await this.ready.listed(ids)).map((stone) => stone.ownListJson).join(',')}]`;
-    const account = JSON.stringify(userRecord(user));
+    // The Konto screen shows when the account was made.
+    const createdAt = (await this.store.accounts.find(user.id))?.created_at ?? 0;
+    const account = JSON.stringify({ ...userRecord(user), created_at: new Date(createdAt).toISOString() });
     const items = await list(await this.store.items.idsOwnedBy(user.id));
     const inventory = await list(await this.store.items.idsCarriedBy(user.id));
     return `{"ok":true,"user":${account},"items":${items},"inventory":${inventory}}`;

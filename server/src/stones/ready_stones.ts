@@ -7,8 +7,10 @@ import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { PreparedAnswer } from '../http/prepared_answer.ts';
 import {
+  entriesByAuthor,
   itemRecord,
   listRecord,
+  recordCaps,
   stoneDetails,
   stoneSummary,
   viewerFields,
@@ -37,21 +39,29 @@ export class ReadyRecord {
   constructor(
     readonly stone: ReadyStone,
     private readonly details: StoneDetails,
+    /** each account's shown entries that it may delete */
+    private readonly authors: ReadonlyMap<number, readonly number[]>,
   ) {}
 
-  record(viewer: ViewerFields): ItemRecord {
-    return itemRecord(this.stone.summary, this.details, viewer);
+  /** `reader`: who asks, whose own entries they may delete. */
+  record(viewer: ViewerFields, reader: Account | null): ItemRecord {
+    return itemRecord(this.stone.summary, this.details, viewer, new Set(this.ownEntries(reader)));
   }
 
-  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields share one. */
-  answer(viewer: ViewerFields): PreparedAnswer {
-    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()}`;
+  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields and own no entry share one. */
+  answer(viewer: ViewerFields, reader: Account | null): PreparedAnswer {
+    const own = this.ownEntries(reader);
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${own.join()}`;
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      answer = PreparedAnswer.json({ ok: true, item: this.record(viewer) });
+      answer = PreparedAnswer.json({ ok: true, item: this.record(viewer, reader) });
       this.answers.set(key, answer);
     }
     return answer;
+  }
+
+  private ownEntries(reader: Account | null): readonly number[] {
+    return reader === null ? [] : (this.authors.get(reader.id) ?? []);
   }
 }
 
@@ -62,6 +72,8 @@ export class ReadyRecord {
 export class ReadyStones {
   private readonly stones = new BoundedMap<number, ReadyStone>(summariesKept);
   private readonly records = new BoundedMap<number, ReadyRecord>(recordsKept);
+  /** Reads of full records under way: parallel misses for one stone share one. */
+  private readonly reading = new Map<number, Promise<ReadyRecord>>();
 
   constructor(
     private readonly store: Store,
@@ -85,22 +97,24 @@ export class ReadyStones {
   }
 
   /** The full record of the stone `id`; 404 when there is none. */
-  async record(id: number): Promise<ReadyRecord> {
+  record(id: number): Promise<ReadyRecord> {
     const kept = this.records.get(id);
-    if (kept !== undefined) return kept;
-    const version = this.store.stoneChanges.version();
-    const row = await this.store.items.findById(id);
-    if (row === undefined) throw new ApiError(404, messages.stoneNotFound);
-    const logs = await this.store.logs.forItem(id);
-    const record = new ReadyRecord(this.keep(row, version), stoneDetails(row, logs, this.photoUrl));
-    if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
-    return record;
+    if (kept !== undefined) return Promise.resolve(kept);
+    let reading = this.reading.get(id);
+    if (reading === undefined) {
+      const read = this.read(id).finally(() => {
+        if (this.reading.get(id) === read) this.reading.delete(id);
+      });
+      this.reading.set(id, read);
+      reading = read;
+    }
+    return reading;
   }
 
   /** The full record of the stone `id` as `viewer` sees it. */
   async itemRecord(id: number, viewer: Account | null, knowsCode: boolean): Promise<ItemRecord> {
     const record = await this.record(id);
-    return record.record(await this.viewerFields(record.stone, viewer, knowsCode));
+    return record.record(await this.viewerFields(record.stone, viewer, knowsCode), viewer);
   }
 
   /** What `viewer` sees of `stone`; `knowsCode`: they looked it up by its correct code. */
@@ -116,12 +130,37 @@ export class ReadyStones {
     if (stones === 'all') {
       this.stones.clear();
       this.records.clear();
+      this.reading.clear();
       return;
     }
     for (const id of stones) {
       this.stones.delete(id);
       this.records.delete(id);
+      // A read begun before the change may miss it: whoever asks from now on waits for a new one.
+      this.reading.delete(id);
     }
+  }
+
+  /** The stone's row and the newest part of its log, as they stood together at one moment. */
+  private async read(id: number): Promise<ReadyRecord> {
+    const version = this.store.stoneChanges.version();
+    const found = await this.store.read(async ({ items, logs }) => {
+      const row = await items.findById(id);
+      if (row === undefined) return undefined;
+      const newest = {
+        logs: await logs.newest(id, recordCaps.logs),
+        points: await logs.newestPoints(id, recordCaps.mapPoints),
+      };
+      return { row, newest };
+    });
+    if (found === undefined) throw new ApiError(404, messages.stoneIdNotFound);
+    const record = new ReadyRecord(
+      this.keep(found.row, version),
+      stoneDetails(found.row, found.newest, this.photoUrl),
+      entriesByAuthor(found.newest.logs),
+    );
+    if (this.store.stoneChanges.mayKeep(version)) this.records.set(id, record);
+    return record;
   }
 
   /** `version`: of the changes when the row was read; a row read before a change is used once, not kept. */

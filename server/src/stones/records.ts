@@ -1,17 +1,19 @@
 import type { StoneRow } from '../db/items.ts';
 import type { LogRow } from '../db/logs.ts';
 import type { Position } from './distance.ts';
-import { routeMetres } from './distance.ts';
 import { holderOf } from './holder.ts';
-import { actionLabel, holderLabel, loggedAtLabel, statusLabel } from './labels.ts';
+import { actionLabel, deletedAccountName, holderLabel, loggedAtLabel, statusLabel } from './labels.ts';
 import { allowedActions, canSeeCode, type Action } from './permissions.ts';
 
 export interface LogRecord {
+  id: number;
   action: string;
   action_label: string;
   finder_name: string;
   note: string;
   logged_at_label: string;
+  /** the viewer's own entry, which they may delete */
+  can_delete: boolean;
 }
 
 /** What the list screens read of a stone, and no more: no log row is needed to make it. */
@@ -19,7 +21,8 @@ export interface ListRecord {
   id: number;
   code: string | null;
   name: string;
-  photo_thumb: string;
+  /** null while the operator hides the photo */
+  photo_thumb: string | null;
   status_label: string;
 }
 
@@ -29,8 +32,8 @@ export interface ItemRecord {
   code: string | null;
   name: string;
   description: string;
-  photo_thumb: string;
-  photo_full: string;
+  photo_thumb: string | null;
+  photo_full: string | null;
   status_label: string;
   holder_label: string;
   distance_km: number;
@@ -71,33 +74,35 @@ export function stoneSummary(stone: StoneRow, photoUrl: (name: string) => string
   return {
     id: stone.id,
     name: stone.name,
-    photo_thumb: photoUrl(stone.photo_thumb),
+    photo_thumb: stone.photo_hidden === 1 ? null : photoUrl(stone.photo_thumb),
     status_label: statusLabel(holderOf(stone), stone.owner_id, stone.ever_dropped === 1),
   };
 }
 
-/** `logs`: all of the stone's log rows, oldest first. */
-export function stoneDetails(
-  stone: StoneRow,
-  logs: readonly LogRow[],
-  photoUrl: (name: string) => string,
-): StoneDetails {
-  const mapPoints = routePoints(logs);
+/** The newest part of a stone's travel log, as far as its record shows it. */
+export interface NewestEntries {
+  /** newest first */
+  logs: readonly LogRow[];
+  /** in route order */
+  points: readonly Position[];
+}
+
+export function stoneDetails(stone: StoneRow, newest: NewestEntries, photoUrl: (name: string) => string): StoneDetails {
   return {
     description: stone.description,
-    photo_full: photoUrl(stone.photo_large),
+    photo_full: stone.photo_hidden === 1 ? null : photoUrl(stone.photo_large),
     holder_label: holderLabel(holderOf(stone)),
-    // The whole route, also where its points are no longer sent.
-    distance_km: routeMetres(mapPoints) / 1000,
-    logs: logs.slice(-recordCaps.logs).map(logRecord).reverse(),
-    map_points: mapPoints.slice(-recordCaps.mapPoints),
+    distance_km: stone.route_metres / 1000,
+    logs: newest.logs.map(logRecord),
+    map_points: [...newest.points],
   };
 }
 
 export async function viewerFields(stone: StoneRow, viewing: Viewing): Promise<ViewerFields> {
   const holder = holderOf(stone);
   const { requesterId } = viewing;
-  const isOwner = requesterId === stone.owner_id;
+  // A stone whose owner deleted their account belongs to nobody, least of all to anonymous visitors.
+  const isOwner = requesterId !== null && requesterId === stone.owner_id;
   const mayKnow = await canSeeCode({
     isOwner,
     isHolder: holder.kind === 'user' && holder.userId === requesterId,
@@ -122,7 +127,13 @@ export function listRecord(summary: StoneSummary, code: string | null): ListReco
   };
 }
 
-export function itemRecord(summary: StoneSummary, details: StoneDetails, viewer: ViewerFields): ItemRecord {
+/** `ownEntries`: the ids of the shown entries the viewer may delete. */
+export function itemRecord(
+  summary: StoneSummary,
+  details: StoneDetails,
+  viewer: ViewerFields,
+  ownEntries: ReadonlySet<number> = new Set(),
+): ItemRecord {
   return {
     id: summary.id,
     code: viewer.code,
@@ -136,21 +147,36 @@ export function itemRecord(summary: StoneSummary, details: StoneDetails, viewer:
     is_owner: viewer.is_owner,
     can_see_code: viewer.can_see_code,
     allowed_actions: viewer.allowed_actions,
-    logs: details.logs,
+    logs:
+      ownEntries.size === 0
+        ? details.logs
+        : details.logs.map((log) => ({ ...log, can_delete: ownEntries.has(log.id) })),
     map_points: details.map_points,
   };
 }
 
-function routePoints(logs: readonly LogRow[]): Position[] {
-  return logs.flatMap((log) => (log.lat === null || log.lon === null ? [] : [{ lat: log.lat, lon: log.lon }]));
-}
-
 function logRecord(log: LogRow): LogRecord {
   return {
+    id: log.id,
     action: log.action,
     action_label: actionLabel(log.action),
-    finder_name: log.finder_name,
+    // Only a deleted account's entries have no name: it was erased with the account.
+    finder_name: log.finder_name === '' ? deletedAccountName : log.finder_name,
     note: log.note,
     logged_at_label: loggedAtLabel(log.logged_at),
+    can_delete: false,
   };
+}
+
+/**
+ * The shown entries that each account may delete: its own, apart from the stone's "created" entry, which goes
+ * only with the stone.
+ */
+export function entriesByAuthor(logs: readonly LogRow[]): Map<number, number[]> {
+  const authors = new Map<number, number[]>();
+  for (const log of logs) {
+    if (log.user_id === null || log.action === 'created') continue;
+    authors.set(log.user_id, [...(authors.get(log.user_id) ?? []), log.id]);
+  }
+  return authors;
 }

@@ -6,7 +6,7 @@ import type { Store, Writer } from '../db/store.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { normalizeCode, randomCode } from './codes.ts';
-import type { Position } from './distance.ts';
+import { extendedRoute, roundedPosition, type Position } from './distance.ts';
 import { holderOf } from './holder.ts';
 import { anonymousFinderName, guestName } from './labels.ts';
 import { refusal, type Action } from './permissions.ts';
@@ -139,7 +139,9 @@ export class StoneService {
           anonymousName: requesterId === null ? entry.finderName : null,
         });
       } else if (request.action === 'dropped') {
-        await items.setHolder(stone.id, { userId: null, anonymousName: null });
+        const { position } = entry;
+        const route = { metres: stone.route_metres, end: routeEnd(stone) };
+        await items.putDown(stone.id, position === null ? undefined : extendedRoute(route, position));
       }
     });
   }
@@ -151,8 +153,9 @@ export class StoneService {
 }
 
 /**
- * The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop; an anonymous
- * finder under the name of an account marked as a guest, so that they cannot pass for that account.
+ * The entry as it would be stored: names defaulted, texts trimmed, a position only for a drop and to about a
+ * metre; an anonymous finder under the name of an account marked as a guest, so that they cannot pass for that
+ * account.
  */
 async function entryOf(request: LogRequest, isAccountName: (name: string) => Promise<boolean>): Promise<LoggedEntry> {
   const name = request.finderName.trim() || (request.requester?.username ?? anonymousFinderName);
@@ -160,8 +163,14 @@ async function entryOf(request: LogRequest, isAccountName: (name: string) => Pro
     action: request.action,
     finderName: request.requester === null && (await isAccountName(name)) ? guestName(name) : name,
     note: request.note.trim(),
-    position: request.action === 'dropped' ? request.position : null,
+    position: request.action === 'dropped' && request.position !== null ? roundedPosition(request.position) : null,
   };
+}
+
+function routeEnd(stone: StoneRow): Position | null {
+  return stone.route_end_lat === null || stone.route_end_lon === null
+    ? null
+    : { lat: stone.route_end_lat, lon: stone.route_end_lon };
 }
 
 /** Without an address an anonymous finder cannot be told apart, so their entries are never taken for repeats. */

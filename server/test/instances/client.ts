@@ -98,7 +98,7 @@ function stoneForm(stone: NewStone): FormData {
 /** Registers `username` and answers its session token. */
 export async function signUp(instance: Instance, username: string): Promise<string> {
   const answer = await ask(instance, '/api/register.php', {
-    body: { username, email: `${username}@example.org`, password: 'geheim123' },
+    body: { username, email: `${username}@example.org`, password: 'Kiesel-Weg-42' },
   });
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
   return answer.body['token'] as string;

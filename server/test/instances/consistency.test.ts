@@ -5,6 +5,7 @@ import type { Json } from '../support.ts';
 import { ask, createStone, feedHead, log, logsOf, signUp, stone, stonePhoto, upload } from './client.ts';
 import type { Instance } from './instance.ts';
 import { startPair, type Pair } from './pair.ts';
+import { waitFor } from './waiting.ts';
 
 let pair: Pair;
 let owner: string;
@@ -87,11 +88,18 @@ test('identical repeats through both instances make one stone, and one entry', a
   }
 });
 
-test('a write through A shows in the very next answer of B, feed and record', async () => {
+/**
+ * Waits until B's feed begins with `head`: B drops what it kept once it has read A's notice, which may be a few
+ * milliseconds after A's answer.
+ */
+const heardOnB = (head: string[], what: string): Promise<void> =>
+  waitFor(what, async () => JSON.stringify(await feedHead(pair.b)) === JSON.stringify(head));
+
+test('a write through A shows in B’s answers once B has heard of it, feed and record alike', async () => {
   const { a, b } = pair;
   await feedHead(b);
   const { code } = (await createStone(a, owner, 'Kundschafter')) as { code: string };
-  assert.deepEqual(await feedHead(b), ['Kundschafter', 'Neu, noch nicht ausgelegt'], 'a new stone through A');
+  await heardOnB(['Kundschafter', 'Neu, noch nicht ausgelegt'], 'a new stone through A in B’s feed');
 
   for (const step of [
     { token: owner, action: 'dropped', status: 'Liegt aus', label: 'Abgelegt' },
@@ -101,7 +109,8 @@ test('a write through A shows in the very next answer of B, feed and record', as
     // Asked twice, so that B surely keeps both answers.
     for (let i = 0; i < 2; i++) await Promise.all([feedHead(b), stone(b, code)]);
     assert.equal((await log(a, { code, action: step.action }, step.token)).status, 200);
-    assert.deepEqual(await feedHead(b), ['Kundschafter', step.status], `B's feed after ${step.action} through A`);
+    await heardOnB(['Kundschafter', step.status], `B's feed after ${step.action} through A`);
+    // The notice that dropped B's feed dropped its record of the stone too.
     const item = await stone(b, code);
     assert.deepEqual(
       [item['status_label'], logsOf(item)[0]?.['action_label']],

@@ -29,6 +29,6 @@ test('look-ups by code are counted across both instances: half on A, half on B, 
     assert.match(answer.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
   }
   // The other allowances are counted apart: a sign-in is still judged on its merits.
-  const signIn = await ask(b, '/api/login.php', { body: { username: 'niemand', password: 'geheim123' } });
+  const signIn = await ask(b, '/api/login.php', { body: { username: 'niemand', password: 'Kiesel-Weg-42' } });
   assert.deepEqual([signIn.status, signIn.body['error']], [401, 'Benutzername oder Passwort ist falsch.']);
 });

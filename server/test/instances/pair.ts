@@ -17,6 +17,8 @@ export interface Pair {
   postgres: PostgresServer;
   redis: RedisServer;
   photosDir: string;
+  /** the REZEDURI_* settings every instance shares, as the operator's command reads them too */
+  settings: Record<string, string>;
   /** one more instance on the same database, Redis and photo folder, stopped with the pair */
   launch: () => Promise<Instance>;
   /** ends every instance and removes PostgreSQL, Redis and every folder */
@@ -52,6 +54,7 @@ export async function startPair(settings: Record<string, string> = {}): Promise<
       REZEDURI_PHOTOS: photosDir,
       REZEDURI_RATE_AUTH: roomyRate,
       REZEDURI_RATE_LOOKUP: roomyRate,
+      REZEDURI_RATE_BY_ID: roomyRate,
       REZEDURI_RATE_LOG: roomyRate,
       REZEDURI_RATE_UPLOAD: roomyRate,
       ...settings,
@@ -69,7 +72,7 @@ export async function startPair(settings: Record<string, string> = {}): Promise<
     const [a, b] = await Promise.allSettled([launch(), launch()]);
     if (a.status === 'rejected') throw a.reason;
     if (b.status === 'rejected') throw b.reason;
-    return { a: a.value, b: b.value, postgres, redis, photosDir, launch, stop };
+    return { a: a.value, b: b.value, postgres, redis, photosDir, settings: shared, launch, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto';
+import type { Account } from '../auth/authenticator.ts';
+import { accountReporter } from '../db/accounts.ts';
+import type { ReportReason, ReportTarget } from '../db/schema.ts';
+import type { Store } from '../db/store.ts';
+import { addressKey } from '../http/client_address.ts';
+import { ApiError } from '../http/errors.ts';
+import { messages } from '../http/messages.ts';
+
+export const reportTargets = ['photo', 'name', 'description', 'log'] as const satisfies readonly ReportTarget[];
+export const reportReasons = [
+  'offensive',
+  'personal_data',
+  'copyright',
+  'spam',
+  'other',
+] as const satisfies readonly ReportReason[];
+
+/** The German names of the reasons, as the app offers them. */
+export const reasonLabels: Record<ReportReason, string> = {
+  offensive: 'Beleidigend oder Hass',
+  personal_data: 'Persönliche Daten',
+  copyright: 'Urheberrecht',
+  spam: 'Spam',
+  other: 'Anderes',
+};
+
+export const reportThanks = 'Danke, wir sehen uns das an.';
+
+export interface ReportRequest {
+  target: ReportTarget;
+  id: number;
+  reason: ReportReason;
+  text: string;
+  reporter: Account | null;
+  /** the client's address: it tells a repeat of someone who is not signed in */
+  address: string;
+}
+
+/**
+ * A report of what anyone can see. Who sent it is kept only to count a repeat once: an account by its id, anyone
+ * else by a hash of their address (an IPv6 client by its /64), never the address itself.
+ */
+export async function fileReport(store: Store, request: ReportRequest, now: number): Promise<void> {
+  if (request.target === 'log') {
+    if ((await store.ownContent.findEntry(request.id)) === undefined) throw new ApiError(404, messages.entryNotFound);
+  } else if ((await store.items.findById(request.id)) === undefined) {
+    throw new ApiError(404, messages.stoneNotFound);
+  }
+  const reporter =
+    request.reporter === null
+      ? `a${createHash('sha256').update(addressKey(request.address)).digest('hex')}`
+      : accountReporter(request.reporter.id);
+  await store.write((tx) =>
+    tx.reports.add({
+      target: request.target,
+      targetId: request.id,
+      reason: request.reason,
+      text: request.text,
+      reporter,
+      reportedAt: now,
+    }),
+  );
+}
