@@ -37,6 +37,8 @@ test.each<[string, Stack]>([
   ['/finden', top('Find', {})],
   ['/neu', top('Create')],
   ['/dashboard', top('Dashboard')],
+  ['/konto', top('Account')],
+  ['/anmelden/konto', top('Auth', { register: false, next: 'Account' })],
 ])('%s is the address of its stack, with the home screen at the bottom, and leads back to it', (path, state) => {
   expect(getPathFromState(state, linking.config)).toBe(path);
   expect(stackOf(path)).toEqual(state.routes.map(({ name, params }) => ({ name, params })));

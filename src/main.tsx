@@ -14,7 +14,7 @@ import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
-import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
+import { AboutPage, AccountPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
 import { Session, useSession } from './session';
 import { BUILT_WITHOUT_SITE } from './settings';
 import { SignedInOnly } from './signed_in_only';
@@ -110,6 +110,9 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Dashboard">
           {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
+        </Stack.Screen>
+        <Stack.Screen name="Account">
+          {(props) => <SignedInOnly {...props} session={session} page={AccountPage} />}
         </Stack.Screen>
         <Stack.Screen name="NotFound" component={NotFoundPage} />
       </Stack.Navigator>
