@@ -35,6 +35,10 @@ export interface StoneRepeat {
 /** Reports the stone a statement changed, so that answers kept in memory drop it. */
 export type StoneTouched = (stoneId: number) => void;
 
+function routeColumns(route: Route) {
+  return { route_metres: route.metres, route_end_lat: route.end?.lat ?? null, route_end_lon: route.end?.lon ?? null };
+}
+
 /** Stones the operator hides are in no answer; a literal, so that queries compiled once take it along. */
 function shown(eb: ExpressionBuilder<Database, 'items'>) {
   return eb('items.hidden', '=', sql.lit(0));
@@ -154,12 +158,7 @@ export class Items {
   async setRoute(id: number, route: Route, everDropped: boolean): Promise<void> {
     await this.db
       .updateTable('items')
-      .set({
-        ever_dropped: everDropped ? 1 : 0,
-        route_metres: route.metres,
-        route_end_lat: route.end?.lat ?? null,
-        route_end_lon: route.end?.lon ?? null,
-      })
+      .set({ ever_dropped: everDropped ? 1 : 0, ...routeColumns(route) })
       .where('id', '=', id)
       .execute();
     this.touched(id);
@@ -173,13 +172,7 @@ export class Items {
         holder_user_id: null,
         holder_name: null,
         ever_dropped: 1,
-        ...(route === undefined
-          ? {}
-          : {
-              route_metres: route.metres,
-              route_end_lat: route.end?.lat ?? null,
-              route_end_lon: route.end?.lon ?? null,
-            }),
+        ...(route === undefined ? {} : routeColumns(route)),
       })
       .where('id', '=', id)
       .execute();
