@@ -12,6 +12,9 @@ export const appPaths: readonly { screen: string; path: RegExp }[] = [
   { screen: 'find', path: /^\/finden(\/[^/]+)?\/?$/ },
   { screen: 'new stone', path: /^\/neu\/?$/ },
   { screen: 'dashboard', path: /^\/dashboard\/?$/ },
+  // The links of mails: a new password, a confirmed address.
+  { screen: 'new password', path: /^\/passwort\/[^/]+\/?$/ },
+  { screen: 'confirmed address', path: /^\/bestaetigen\/[^/]+\/?$/ },
 ];
 
 /** Whether `path` (without query) is an address of the app. */
