@@ -60,7 +60,8 @@ export const messages = {
   reportReasonMissing: 'Bitte wähle einen Grund.',
   reportTextTooLong: 'Der Text darf höchstens 1000 Zeichen lang sein.',
 
-  mailUnavailable: 'Auf dieser Seite ist kein E-Mail-Versand eingerichtet. Bitte wende dich an die Betreiber der Seite.',
+  mailUnavailable:
+    'Auf dieser Seite ist kein E-Mail-Versand eingerichtet. Bitte wende dich an die Betreiber der Seite.',
   resetLinkInvalid: 'Dieser Link ist abgelaufen oder wurde schon benutzt. Bitte fordere einen neuen an.',
   confirmLinkInvalid: 'Dieser Bestätigungslink ist ungültig oder abgelaufen. Bitte fordere im Konto einen neuen an.',
   emailAlreadyConfirmed: 'Deine E-Mail-Adresse ist schon bestätigt.',

@@ -112,7 +112,10 @@ export class OutboxSender {
       await this.store.outbox.failed(mail.id, now, result.reason);
     } else {
       const delay = retryDelayMs(mail.attempts);
-      this.log.warn({ mail: mail.id, reason: result.reason, retryInSeconds: delay / 1000 }, 'A mail will be sent again.');
+      this.log.warn(
+        { mail: mail.id, reason: result.reason, retryInSeconds: delay / 1000 },
+        'A mail will be sent again.',
+      );
       await this.store.outbox.retryAt(mail.id, now + delay, result.reason);
     }
   }

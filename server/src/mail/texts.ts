@@ -28,7 +28,13 @@ export function newsText(stoneName: string, entries: readonly NewsEntry[], stone
 
 export function resetText(username: string, link: string): MailText {
   return mailText('Dein neues Passwort bei Rezeduri', [
-    { lines: [`Hallo ${username},`, '', 'über diesen Link legst du ein neues Passwort fest. Er gilt eine Stunde lang und nur einmal.'] },
+    {
+      lines: [
+        `Hallo ${username},`,
+        '',
+        'über diesen Link legst du ein neues Passwort fest. Er gilt eine Stunde lang und nur einmal.',
+      ],
+    },
     { link, label: 'Neues Passwort festlegen' },
     { lines: ['Hast du kein neues Passwort angefordert, kannst du diese Nachricht einfach löschen.'] },
   ]);
@@ -44,7 +50,8 @@ export function confirmText(username: string, link: string): MailText {
 
 /** Like "Aufgenommen von Finja am 21.12.2026, 09:14, Ort: 51.34000, 12.37000". */
 function entryLine(entry: NewsEntry): string {
-  const place = entry.lat === null || entry.lon === null ? '' : `, Ort: ${entry.lat.toFixed(5)}, ${entry.lon.toFixed(5)}`;
+  const place =
+    entry.lat === null || entry.lon === null ? '' : `, Ort: ${entry.lat.toFixed(5)}, ${entry.lon.toFixed(5)}`;
   return `${actionLabel(entry.action)} von ${entry.finder_name} am ${loggedAtLabel(entry.logged_at)}${place}`;
 }
 

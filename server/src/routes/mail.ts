@@ -161,7 +161,13 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
       const { news } = request.body;
       await store.users.setNews(user.id, news);
       const confirmed = (await store.users.mailSettings(user.id))?.email_confirmed === true;
-      const notice = !news ? '' : !mail.available ? messages.mailUnavailable : confirmed ? '' : newsWaitsForConfirmation;
+      const notice = !news
+        ? ''
+        : !mail.available
+          ? messages.mailUnavailable
+          : confirmed
+            ? ''
+            : newsWaitsForConfirmation;
       return { ok: true, news, notice };
     },
   );
