@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { call, createStone, logStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+import { runAdmin } from './admin_command.ts';
 import { startSmtpRelay, type ReceivedMail, type SmtpRelay } from './services/smtp.ts';
 
 const hourMs = 60 * 60 * 1000;
@@ -225,6 +226,16 @@ describe('mail through a relay', () => {
     assert.equal(failed[0]?.text_body, '');
     assert.equal(relay.mails.length, before);
     assert.ok(!server.logText().includes(relay.password));
+    const settings: Record<string, string> =
+      server.databaseUrl === undefined
+        ? { REZEDURI_DATA: server.dataDir }
+        : { REZEDURI_DATABASE_URL: server.databaseUrl };
+    const listed = await runAdmin(settings, ['mails']);
+    assert.equal(listed.code, 0, listed.stderr);
+    assert.match(
+      listed.stdout,
+      /^Fehlgeschlagene E-Mails: 1\n#\d+ {2}Bestätigung an abgelehnt@example\.org, .*1 Versuch: „Bitte bestätige deine E-Mail-Adresse“\n {4}.*550/,
+    );
   });
 });
 
