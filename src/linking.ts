@@ -33,6 +33,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Find: 'finden/:code?',
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
+  NewPassword: 'passwort/:token',
+  ConfirmEmail: 'bestaetigen/:token',
   // Every path no other screen claims. The server knows the same addresses (server/src/http/app_paths.ts).
   NotFound: '*',
 };

@@ -11,6 +11,9 @@ export type RootStackParamList = {
   Find: { code?: string };
   Create: undefined;
   Stone: { code?: string; id?: number };
+  /** The links of mails: a new password, a confirmed address. */
+  NewPassword: { token: string };
+  ConfirmEmail: { token: string };
   /** Any address the app does not know. */
   NotFound: undefined;
 };

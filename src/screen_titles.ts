@@ -19,6 +19,8 @@ const TITLES: { [R in RouteName]: TitleOf<R> } = {
   Find: () => 'Stein finden',
   Create: () => 'Neuer Stein',
   Dashboard: () => 'Dashboard',
+  NewPassword: () => 'Neues Passwort',
+  ConfirmEmail: () => 'E-Mail-Adresse bestätigen',
   NotFound: () => 'Seite nicht gefunden',
 };
 
