@@ -32,6 +32,10 @@ export interface OvApiOptions {
 
 type Query = [key: string, value: string][];
 
+/** What of a stone, or which log entry, a report is about. */
+export type ReportTarget = 'photo' | 'name' | 'description' | 'log';
+export type ReportReason = 'offensive' | 'personal_data' | 'copyright' | 'spam' | 'other';
+
 /** Starts one request; settles with its answer once the response head is in. */
 type Send = (signal: AbortSignal) => Promise<HttpAnswer>;
 
@@ -129,6 +133,43 @@ export class OvApi {
     if (token) form.append('token', token);
     await appendFile(form, 'photo', photoPath);
     return this._exchange((signal) => postForm(url, headers, form, signal), this._uploadTimeoutMs, false);
+  }
+
+  /** Every other session of the account ends; this one stays. */
+  changePassword(oldPassword: string, newPassword: string): Promise<JsonObject> {
+    return this._post('/api/password.php', { old_password: oldPassword, new_password: newPassword });
+  }
+
+  /** Every session of the account ends, this one included. */
+  logoutEverywhere(): Promise<JsonObject> {
+    return this._post('/api/logout_all.php', {});
+  }
+
+  /** The account, its stones and its own log entries. */
+  exportAccount(): Promise<JsonObject> {
+    return this._get('/api/export.php');
+  }
+
+  deleteAccount(password: string): Promise<JsonObject> {
+    return this._post('/api/delete_account.php', { password });
+  }
+
+  updateItem(id: number, name: string, description: string): Promise<JsonObject> {
+    return this._post('/api/item_update.php', { id, name, description });
+  }
+
+  deleteItem(id: number): Promise<JsonObject> {
+    return this._post('/api/item_delete.php', { id });
+  }
+
+  /** `id`: the log entry's. */
+  deleteLog(id: number): Promise<JsonObject> {
+    return this._post('/api/log_delete.php', { id });
+  }
+
+  /** `id`: the stone's for its photo, name or description, the log entry's for "log". */
+  report(target: ReportTarget, id: number, reason: ReportReason, text: string): Promise<JsonObject> {
+    return this._post('/api/report.php', { target, id, reason, text });
   }
 
   private _presentToken(): string | null {

@@ -37,6 +37,8 @@ test.each<[string, Stack]>([
   ['/finden', top('Find', {})],
   ['/neu', top('Create')],
   ['/dashboard', top('Dashboard')],
+  ['/konto', top('Account')],
+  ['/anmelden/konto', top('Auth', { register: false, next: 'Account' })],
   ['/passwort/Zk9-x_1', top('NewPassword', { token: 'Zk9-x_1' })],
   ['/bestaetigen/Zk9-x_1', top('ConfirmEmail', { token: 'Zk9-x_1' })],
 ])('%s is the address of its stack, with the home screen at the bottom, and leads back to it', (path, state) => {

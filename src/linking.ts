@@ -12,9 +12,10 @@ import { APP_LINK_ORIGIN } from './settings';
 /** The app's own URL scheme on Android: rezeduri://stein/12 opens that stone. */
 export const APP_SCHEME = 'rezeduri';
 
-const SIGNED_IN_PATHS: Record<SignedInScreen, string> = { Create: 'neu', Dashboard: 'dashboard' };
+const SIGNED_IN_PATHS: Record<SignedInScreen, string> = { Create: 'neu', Dashboard: 'dashboard', Account: 'konto' };
 const signedInScreenAt = (segment: string): SignedInScreen =>
-  segment === SIGNED_IN_PATHS.Create ? 'Create' : 'Dashboard';
+  (Object.keys(SIGNED_IN_PATHS) as SignedInScreen[]).find((screen) => SIGNED_IN_PATHS[screen] === segment) ??
+  'Dashboard';
 
 const screens: PathConfigMap<RootStackParamList> = {
   Home: '',
@@ -33,6 +34,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   Find: 'finden/:code?',
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
+  Account: SIGNED_IN_PATHS.Account,
   NewPassword: 'passwort/:token',
   ConfirmEmail: 'bestaetigen/:token',
   // Every path no other screen claims. The server knows the same addresses (server/src/http/app_paths.ts).

@@ -16,6 +16,7 @@ import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
 import {
   AboutPage,
+  AccountPage,
   AuthPage,
   ConfirmEmailPage,
   CreatePage,
@@ -119,6 +120,9 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Dashboard">
           {(props) => <SignedInOnly {...props} session={session} page={DashboardPage} />}
+        </Stack.Screen>
+        <Stack.Screen name="Account">
+          {(props) => <SignedInOnly {...props} session={session} page={AccountPage} />}
         </Stack.Screen>
         <Stack.Screen name="NewPassword">{(props) => <NewPasswordPage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="ConfirmEmail">{(props) => <ConfirmEmailPage {...props} session={session} />}</Stack.Screen>

@@ -11,6 +11,7 @@ export type RootStackParamList = {
   Find: { code?: string };
   Create: undefined;
   Stone: { code?: string; id?: number };
+  Account: undefined;
   /** The links of mails: a new password, a confirmed address. */
   NewPassword: { token: string };
   ConfirmEmail: { token: string };
@@ -20,13 +21,16 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 /** The screens that only a signed-in user can use. */
-export type SignedInScreen = 'Create' | 'Dashboard';
+export type SignedInScreen = 'Create' | 'Dashboard' | 'Account';
 /** What the helpers below need of a screen's navigation. */
 export type StackNavigation = Pick<
   NativeStackNavigationProp<RootStackParamList>,
   'getState' | 'dispatch' | 'goBack' | 'addListener'
 >;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+/** The result a stone's screen closes with once its owner has deleted the stone. */
+export const STONE_DELETED = 'stone-deleted';
 
 type ParamsArg<R extends RouteName> = RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]];
 

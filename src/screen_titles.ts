@@ -19,6 +19,7 @@ const TITLES: { [R in RouteName]: TitleOf<R> } = {
   Find: () => 'Stein finden',
   Create: () => 'Neuer Stein',
   Dashboard: () => 'Dashboard',
+  Account: () => 'Konto',
   NewPassword: () => 'Neues Passwort',
   ConfirmEmail: () => 'E-Mail-Adresse bestätigen',
   NotFound: () => 'Seite nicht gefunden',

@@ -1,5 +1,6 @@
 // The screens the stack opens besides home; the web build loads each when it is first shown (screens.web.tsx).
 export { AboutPage } from './pages/about_page';
+export { AccountPage } from './pages/account_page';
 export { AuthPage } from './pages/auth_page';
 export { ConfirmEmailPage } from './pages/confirm_email_page';
 export { CreatePage } from './pages/create_page';

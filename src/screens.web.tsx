@@ -58,6 +58,7 @@ class ChunkFailureBoundary extends Component<BoundaryProps, { failure: unknown }
 }
 
 export const AboutPage = deferred(() => import('./pages/about_page').then((m) => m.AboutPage));
+export const AccountPage = deferred(() => import('./pages/account_page').then((m) => m.AccountPage));
 export const AuthPage = deferred(() => import('./pages/auth_page').then((m) => m.AuthPage));
 export const ConfirmEmailPage = deferred(() => import('./pages/confirm_email_page').then((m) => m.ConfirmEmailPage));
 export const CreatePage = deferred(() => import('./pages/create_page').then((m) => m.CreatePage));

@@ -95,3 +95,58 @@ test("a refused sign-in reaches the session as the server's German message", asy
   );
   expect(session.loggedIn).toBe(false);
 });
+
+test('the account, content and report calls reach the server as the app sends them', async () => {
+  const owner = new Session(new OvApi(server.baseUrl));
+  await owner.register('cleo@example.org', 'Kieselstein-Weg-7', 'cleo');
+  const otherDevice = new Session(new OvApi(server.baseUrl));
+  await otherDevice.login('cleo', 'Kieselstein-Weg-7');
+  const id = idOf(itemOf(await owner.api.createItem('', 'Welle', PHOTO)))!;
+
+  await owner.api.changePassword('Kieselstein-Weg-7', 'Flussufer-am-Stein-9');
+  await expect(otherDevice.api.me()).rejects.toBeInstanceOf(ApiException);
+  expect(textOr(requiredObject(await owner.api.me(), 'user'), 'email', null)).toBe('cleo@example.org');
+
+  const edited = itemOf(await owner.api.updateItem(id, 'Flusskiesel', 'Blau'));
+  expect([textOr(edited, 'name', null), textOr(edited, 'description', null)]).toEqual(['Flusskiesel', 'Blau']);
+
+  const finder = new Session(new OvApi(server.baseUrl));
+  await finder.register('dora@example.org', 'Wiesenweg-am-Bach', 'dora');
+  await finder.api.log('seen', textOr(edited, 'code', ''), '', null, null, 'Schön');
+  const entries = objectsOf(itemOf(await finder.api.item(null, id)), 'logs');
+  const own = entries.find((entry) => flag(entry, 'can_delete'))!;
+  const theOwners = entries.find((entry) => !flag(entry, 'can_delete'))!;
+  await expect(finder.api.deleteLog(idOf(theOwners)!)).rejects.toEqual(
+    new ApiException('Diesen Eintrag kannst du nicht löschen.'),
+  );
+  await finder.api.deleteLog(idOf(own)!);
+  expect(objectsOf(itemOf(await finder.api.item(null, id)), 'logs')).toHaveLength(entries.length - 1);
+
+  const thanks = await new OvApi(server.baseUrl).report('photo', id, 'copyright', '');
+  expect(textOr(thanks, 'message', null)).toBe('Danke, wir sehen uns das an.');
+  await expect(new OvApi(server.baseUrl).report('log', idOf(theOwners)!, 'spam', 'x'.repeat(1001))).rejects.toEqual(
+    new ApiException('Der Text darf höchstens 1000 Zeichen lang sein.'),
+  );
+
+  const exported = await owner.api.exportAccount();
+  expect(idsOf(exported, 'items')).toEqual([id]);
+  expect(textOr(requiredObject(exported, 'account'), 'username', null)).toBe('cleo');
+
+  await owner.api.deleteItem(id);
+  await expect(finder.api.item(null, id)).rejects.toBeInstanceOf(ApiException);
+
+  const finderToken = finder.api.token;
+  await finder.logoutEverywhere();
+  expect(finder.loggedIn).toBe(false);
+  const replay = new OvApi(server.baseUrl);
+  replay.token = finderToken;
+  await expect(replay.me()).rejects.toBeInstanceOf(ApiException);
+
+  await expect(owner.deleteAccount('falsch')).rejects.toEqual(new ApiException('Das Passwort stimmt nicht.'));
+  expect(owner.loggedIn).toBe(true);
+  await owner.deleteAccount('Flussufer-am-Stein-9');
+  expect(owner.loggedIn).toBe(false);
+  await expect(new Session(new OvApi(server.baseUrl)).login('cleo', 'Flussufer-am-Stein-9')).rejects.toBeInstanceOf(
+    ApiException,
+  );
+});

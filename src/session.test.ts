@@ -192,6 +192,42 @@ describe('sign-in, registration and sign-out', () => {
     server = await startLoopbackServer();
   });
 
+  describe.each<[string, (session: Session) => Promise<void>, string]>([
+    ['logoutEverywhere', (session) => session.logoutEverywhere(), '/api/logout_all.php'],
+    ['deleteAccount', (session) => session.deleteAccount('pw'), '/api/delete_account.php'],
+  ])('%s', (_name, call, path) => {
+    async function signedIn(reply: ScriptedReply) {
+      server.reply((req) =>
+        req.path === '/api/login.php' ? { body: { ok: true, token: 'tok', user: { username: 'ada' } } } : reply,
+      );
+      const { session, notices } = sessionWithNotices();
+      await session.login('ada', 'pw');
+      return { session, notices };
+    }
+
+    test('signs out here once the server has agreed', async () => {
+      const { session, notices } = await signedIn({ body: { ok: true } });
+
+      await call(session);
+
+      expect(server.requests.map((req) => req.path)).toEqual(['/api/login.php', path]);
+      expect(session.loggedIn).toBe(false);
+      expect(session.user).toBeNull();
+      expect(storedEntries.has('token')).toBe(false);
+      expect(notices).toEqual(['first:true', 'second:true', 'first:false', 'second:false']);
+    });
+
+    test('a refusal passes the server message on and keeps the sign-in', async () => {
+      const { session, notices } = await signedIn({ status: 403, body: { ok: false, error: 'Nein.' } });
+
+      await expect(call(session)).rejects.toEqual(new ApiException('Nein.'));
+
+      expect(session.loggedIn).toBe(true);
+      expect(storedEntries.get('token')).toBe('tok');
+      expect(notices).toHaveLength(2);
+    });
+  });
+
   test('a removed listener hears nothing more', async () => {
     server.reply(() => ({ body: { ok: true, token: 'tok', user: { username: 'ada' } } }));
     const session = new Session(new OvApi(server.baseUrl));

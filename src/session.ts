@@ -79,16 +79,32 @@ export class Session {
 
   async logout(): Promise<void> {
     await this.api.logout();
-    this.api.token = null;
-    this.user = null;
-    await this._persist();
-    this._notify();
+    await this._forget();
+  }
+
+  /** Ends every session of the account; a refusal or no answer leaves this one signed in. */
+  async logoutEverywhere(): Promise<void> {
+    await this.api.logoutEverywhere();
+    await this._forget();
+  }
+
+  /** Erases the account at the server, then forgets its sign-in here. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.api.deleteAccount(password);
+    await this._forget();
   }
 
   async _persist(): Promise<void> {
     const token = this.api.token;
     if (token === null) await secureStore.deleteItem(TOKEN_KEY);
     else await secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  private async _forget(): Promise<void> {
+    this.api.token = null;
+    this.user = null;
+    await this._persist();
+    this._notify();
   }
 
   private _accept(response: JsonObject): void {

@@ -15,7 +15,7 @@ function testFiles(folder: string): string[] {
 
 function runSuite(title: string, files: string[], env: NodeJS.ProcessEnv = {}): Promise<boolean> {
   process.stdout.write(`\n# ${title}\n`);
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=600000', ...files], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...env },

@@ -69,6 +69,8 @@ describe('addresses', () => {
     ['/finden/AB12CD?x=1', 200, 'page'],
     ['/neu', 200, 'page'],
     ['/dashboard/', 200, 'page'],
+    ['/konto', 200, 'page'],
+    ['/anmelden/konto', 200, 'page'],
     ['/gibtsnicht', 404, 'page'],
     ['/stein/abc', 404, 'page'],
     ['/info/mehr', 404, 'page'],

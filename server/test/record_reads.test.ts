@@ -15,7 +15,7 @@ import {
 } from './support.ts';
 
 // The statements that read one stone's row and its travel log, and no others.
-const rowRead = 'where "items"."id" = $1';
+const rowRead = '"items"."id" = $1';
 const logRead = 'from "logs" where "item_id"';
 
 let databaseUrl: string;

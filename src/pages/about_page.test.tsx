@@ -36,3 +36,17 @@ test('the website tile asks the launcher for the start page on every tap, and th
   expect(openExternalUrl).toHaveBeenLastCalledWith(BASE_URL);
   expect(screen.getByText('Website')).toBeOnTheScreen();
 });
+
+test.each([
+  ['Impressum', '/impressum'],
+  ['Datenschutz', '/datenschutz'],
+])('"%s" opens the site\'s page %s in the browser', async (title, path) => {
+  await renderApp(server);
+  await homeLoaded();
+  await fireEvent.press(screen.getByLabelText('Info'));
+
+  await fireEvent.press(await screen.findByRole('link', { name: new RegExp(title) }));
+
+  expect(openExternalUrl).toHaveBeenLastCalledWith(BASE_URL + path);
+  expect(screen.getByText('Website')).toBeOnTheScreen();
+});

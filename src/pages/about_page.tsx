@@ -52,8 +52,30 @@ export function AboutPage() {
         <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
           {`Die App ist ein Begleiter zur Website. Steine anlegen, Routen ansehen und die aktuelle Android-Version gibt es auf ${SITE_HOST}.`}
         </Text>
+        <LegalLink title="Impressum" path="/impressum" icon="card-account-details-outline" />
+        <LegalLink title="Datenschutz" path="/datenschutz" icon="shield-lock-outline" />
       </ScreenScrollView>
     </View>
+  );
+}
+
+type LegalLinkProps = { title: string; path: string; icon: 'card-account-details-outline' | 'shield-lock-outline' };
+
+// On the web a plain link to the site's own page, followed in place; on the phone the page opens in the browser.
+function LegalLink({ title, path, icon }: LegalLinkProps) {
+  const web = Platform.OS === 'web';
+  return (
+    <List.Item
+      title={title}
+      style={styles.tile}
+      accessibilityRole="link"
+      {...(web ? { href: path } : {})}
+      left={(props) => <List.Icon {...props} icon={icon} />}
+      right={web ? undefined : (props) => <List.Icon {...props} icon="open-in-new" />}
+      onPress={() => {
+        if (!web) void openExternalUrl(BASE_URL + path);
+      }}
+    />
   );
 }
 

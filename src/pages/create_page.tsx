@@ -17,16 +17,12 @@ import { SITE_HOST } from '../settings';
 import { palette, shapes } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { useDiscardGuard } from '../ui/discard_guard';
-import { Field } from '../ui/field';
 import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
+import { StoneTextFields } from '../ui/stone_text_fields';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Create'> & { session: Session };
-
-// The server's limits: a longer text would be refused only after the whole photo has been uploaded.
-const NAME_MAX = 80;
-const DESCRIPTION_MAX = 2000;
 
 const NO_PHOTO = 'Bitte ein Foto aufnehmen oder auswählen.';
 const NO_STONE_ID = 'Exception: Stein konnte nicht geladen werden.';
@@ -103,14 +99,11 @@ export function CreatePage({ session, navigation }: Props) {
             SITE_HOST +
             ' und den Code mit feinem Permanentstift darauf schreiben.'}
         </Text>
-        <Field label="Name des Steins" value={_name} onChangeText={setName} maxLength={NAME_MAX} />
-        <Field
-          label="Beschreibung (optional)"
-          value={_description}
-          onChangeText={setDescription}
-          maxLength={DESCRIPTION_MAX}
-          multiline
-          numberOfLines={4}
+        <StoneTextFields
+          name={_name}
+          description={_description}
+          onChangeName={setName}
+          onChangeDescription={setDescription}
         />
         {_photo !== null ? (
           <View style={styles.preview}>

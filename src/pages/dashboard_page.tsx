@@ -77,6 +77,7 @@ export function DashboardPage({ session, navigation }: Props) {
       <AppBar title={'Hallo, ' + session.username}>
         <RefreshAction refreshing={_loading} onRefresh={() => void _load()} />
         <AppBarAction icon="logout" label="Abmelden" onPress={() => void _signOut()} />
+        <AppBarAction icon="account-cog-outline" label="Konto" onPress={() => push(navigation, 'Account')} />
       </AppBar>
       {_loading ? (
         <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />

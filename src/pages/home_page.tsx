@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../json';
-import { pushAndWait, push, type ScreenProps } from '../navigation';
+import { pushAndWait, push, STONE_DELETED, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
@@ -38,6 +38,12 @@ export function HomePage({ session, navigation }: Props) {
     setRefreshing(true);
     await _load();
     if (isMounted()) setRefreshing(false);
+  };
+
+  // A stone its owner deleted on its screen leaves the list at once.
+  const _openStone = async (item: JsonObject) => {
+    const result = await pushAndWait(navigation, 'Stone', { id: idOf(item) ?? undefined });
+    if (result === STONE_DELETED && isMounted()) await _load();
   };
 
   const _openAuth = async ({ register = false }: { register?: boolean } = {}) => {
@@ -99,7 +105,7 @@ export function HomePage({ session, navigation }: Props) {
             contentContainerStyle={listStyle}
             renderItem={({ item }) => (
               <View style={styles.cell}>
-                <StoneCard item={item} onPress={() => push(navigation, 'Stone', { id: idOf(item) ?? undefined })} />
+                <StoneCard item={item} onPress={() => void _openStone(item)} />
               </View>
             )}
           />

@@ -1,47 +1,106 @@
 import { memo, useCallback, useEffect, useId, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, List, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, List, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
 import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
+import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { RouteMap } from '../map/route_map';
-import { push, type ScreenProps } from '../navigation';
-import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
+import { popWithResult, push, STONE_DELETED, type ScreenProps } from '../navigation';
+import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
 import { routePoints } from '../stone_route';
 import { palette, shapes } from '../theme';
-import { AppBar } from '../ui/app_bar';
+import { AppBar, AppBarAction } from '../ui/app_bar';
 import { contentColumn, useSideInsets } from '../ui/column';
+import { useConfirmation, type Question } from '../ui/confirm_dialog';
 import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { listRoles } from '../ui/list_roles';
 import { PhotoViewer } from '../ui/photo_viewer';
+import { ReportDialog, type ReportSubject } from '../ui/report_dialog';
+import { StoneEditDialog } from '../ui/stone_edit_dialog';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
+import { Tooltip } from '../ui/tooltip';
 import { useLoad } from '../use_load';
+import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Stone'> & { session: Session };
 
 const TITLE_FALLBACK = 'Orvenna';
 const STONE_MISSING = 'Stein konnte nicht geladen werden.';
 
+const DELETE_STONE: Question = {
+  title: 'Stein löschen?',
+  text: 'Der Stein verschwindet mit seinen Fotos und seinem Reiseverlauf; sein Code führt dann zu nichts mehr.',
+  confirmLabel: 'Löschen',
+};
+
+const DELETE_LOG: Question = {
+  title: 'Eintrag löschen?',
+  text: 'Route, Strecke und Verbleib des Steins richten sich dann nach den übrigen Einträgen.',
+  confirmLabel: 'Löschen',
+};
+
 export function StonePage({ session, navigation, route }: Props) {
   const { code, id } = route.params;
   const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
   const [_item, setItem] = useState<JsonObject | null>(null);
-  const { loading: _loading, error: _error } = useLoad(
-    useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]),
-    setItem,
-  );
+  const _fetch = useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]);
+  const { loading: _loading, error: _error } = useLoad(_fetch, setItem);
   const noticeKey = stoneNoticeKey(id, code);
+  // The saved log's notice; later the failure of a deletion (the dialogs show their own).
   const [_notice, setNotice] = useState(() => noticeFor(noticeKey));
   useEffect(() => dropNotice(noticeKey), [noticeKey]);
   const [_photoShown, setPhotoShown] = useState(false);
   const _showPhoto = useCallback(() => setPhotoShown(true), []);
+  const [_editing, setEditing] = useState(false);
+  const [_reporting, setReporting] = useState<ReportSubject | null>(null);
+  const { dialog, confirm } = useConfirmation();
+
+  /** Runs a change the user has confirmed; its failure shows as the notice. */
+  const _change = useCallback(
+    async (question: Question, change: () => Promise<void>) => {
+      if (!(await confirm(question))) return;
+      try {
+        await change();
+      } catch (error) {
+        if (isMounted()) setNotice(failureText(error));
+      }
+    },
+    [confirm, isMounted],
+  );
+
+  const _deleteStone = (stoneId: number) =>
+    _change(DELETE_STONE, async () => {
+      await session.api.deleteItem(stoneId);
+      if (isMounted()) popWithResult(navigation, route.key, STONE_DELETED);
+    });
+
+  // Stable, like the one below, so that the list is drawn again only when the stone changes.
+  const _deleteLog = useCallback(
+    (logId: number) =>
+      void _change(DELETE_LOG, async () => {
+        await session.api.deleteLog(logId);
+        // Fetched again without the progress indicator, so that the list keeps its place.
+        const item = await _fetch();
+        if (isMounted()) setItem(item);
+      }),
+    [_change, _fetch, session, isMounted],
+  );
+
+  const _reportLog = useCallback((logId: number) => setReporting({ kind: 'log', id: logId }), []);
+
+  const _saveEdit = async (stoneId: number, name: string, description: string) => {
+    const item = _stoneOf(await session.api.updateItem(stoneId, name, description));
+    if (isMounted()) setItem(item);
+  };
 
   // Stable, so that the list is drawn again only when the stone changes, not with every change of the stack.
   const _openFind = useCallback((stoneCode: string) => push(navigation, 'Find', { code: stoneCode }), [navigation]);
@@ -59,22 +118,72 @@ export function StonePage({ session, navigation, route }: Props) {
       </View>
     );
   } else {
-    body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} onShowPhoto={_showPhoto} />;
+    body = (
+      <StoneDetails
+        item={_item}
+        bottomInset={insets.bottom}
+        onLog={_openFind}
+        onShowPhoto={_showPhoto}
+        onDeleteLog={_deleteLog}
+        onReportLog={_reportLog}
+      />
+    );
   }
   const photo = _item !== null ? photoOf(_item) : null;
+  const stoneId = _item !== null ? _idOrNone(_item) : null;
+  const owned = _item !== null && flag(_item, 'is_owner');
 
   return (
     <View style={styles.screen}>
-      <AppBar title={title} />
+      <AppBar title={title}>
+        {stoneId !== null && owned ? (
+          <>
+            <AppBarAction icon="pencil" label="Bearbeiten" onPress={() => setEditing(true)} />
+            <AppBarAction icon="delete-outline" label="Stein löschen" onPress={() => void _deleteStone(stoneId)} />
+          </>
+        ) : null}
+        {stoneId !== null && _item !== null ? (
+          <AppBarAction
+            icon="flag-outline"
+            label="Melden"
+            onPress={() => setReporting(_stoneSubject(_item, stoneId))}
+          />
+        ) : null}
+      </AppBar>
       {body}
       {_photoShown && photo !== null ? (
         <PhotoViewer uri={photo} name={title} onClose={() => setPhotoShown(false)} />
       ) : null}
+      {_editing && stoneId !== null && _item !== null ? (
+        <StoneEditDialog
+          name={textOr(_item, 'name', '')}
+          description={textOr(_item, 'description', '')}
+          save={(name, description) => _saveEdit(stoneId, name, description)}
+          onClose={() => setEditing(false)}
+        />
+      ) : null}
+      {_reporting !== null ? (
+        <ReportDialog api={session.api} subject={_reporting} onClose={() => setReporting(null)} />
+      ) : null}
+      {dialog}
       <Snackbar visible={_notice !== null} onDismiss={() => setNotice(null)} duration={Snackbar.DURATION_SHORT}>
         {_notice ?? ''}
       </Snackbar>
     </View>
   );
+}
+
+/** A record's id, or null when it has none that could be sent back. */
+function _idOrNone(record: JsonObject): number | null {
+  try {
+    return idOf(record);
+  } catch {
+    return null;
+  }
+}
+
+function _stoneSubject(item: JsonObject, id: number): ReportSubject {
+  return { kind: 'stone', id, hasPhoto: photoOf(item) !== null, hasDescription: !!textOr(item, 'description', null) };
 }
 
 /** The response's stone; a response without one is a failed load with a German text. */
@@ -110,14 +219,21 @@ function _distanceLine(item: JsonObject): string {
   return `Bisher ${d.toFixed(d < 100 ? 1 : 0)} km gereist.`;
 }
 
-type DetailsProps = {
+type EntryActions = { onDeleteLog: (id: number) => void; onReportLog: (id: number) => void };
+type DetailsProps = EntryActions & {
   item: JsonObject;
   bottomInset: number;
   onLog: (code: string) => void;
   onShowPhoto: () => void;
 };
 
-const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onShowPhoto }: DetailsProps) {
+const StoneDetails = memo(function StoneDetails({
+  item,
+  bottomInset,
+  onLog,
+  onShowPhoto,
+  ...entryActions
+}: DetailsProps) {
   const sideInsets = useSideInsets();
   const name = textOr(item, 'name', '');
   const photo = photoOf(item);
@@ -173,7 +289,7 @@ const StoneDetails = memo(function StoneDetails({ item, bottomInset, onLog, onSh
       keyExtractor={(_entry, index) => String(index)}
       renderItem={({ item: entry, index }) => (
         <View {...travelLog.item(index)}>
-          <LogRow entry={entry} />
+          <LogRow entry={entry} {...entryActions} />
         </View>
       )}
       {...travelLog.list}
@@ -208,11 +324,12 @@ function LabellingCard({ code }: { code: string }) {
   );
 }
 
-function LogRow({ entry }: { entry: JsonObject }) {
+function LogRow({ entry, onDeleteLog, onReportLog }: EntryActions & { entry: JsonObject }) {
   const when = shownAsText(entry, 'logged_at_label', '');
   const finder = shownAsText(entry, 'finder_name', '');
   const note = textOr(entry, 'note', null);
   const action = shownAsText(entry, 'action_label', '');
+  const id = _idOrNone(entry);
   return (
     <ThemeCard testID="log-row">
       <List.Item
@@ -220,8 +337,28 @@ function LogRow({ entry }: { entry: JsonObject }) {
         description={note ? `${action}\n${note}` : action}
         titleNumberOfLines={0}
         descriptionNumberOfLines={0}
+        right={() =>
+          id !== null ? (
+            <View style={styles.entryActions}>
+              <EntryAction icon="flag-outline" label="Melden" onPress={() => onReportLog(id)} />
+              {flag(entry, 'can_delete') ? (
+                <EntryAction icon="delete-outline" label="Eintrag löschen" onPress={() => onDeleteLog(id)} />
+              ) : null}
+            </View>
+          ) : null
+        }
       />
     </ThemeCard>
+  );
+}
+
+type EntryActionProps = { icon: 'flag-outline' | 'delete-outline'; label: string; onPress: () => void };
+
+function EntryAction({ icon, label, onPress }: EntryActionProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton icon={icon} iconColor={palette.mutedGrey} size={20} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
   );
 }
 
@@ -252,4 +389,5 @@ const styles = StyleSheet.create({
     color: palette.darkTeal,
   },
   closingGap: { height: 24 },
+  entryActions: { flexDirection: 'row', alignSelf: 'center' },
 });

@@ -6,6 +6,7 @@ const INTEGRATIONS: [name: string, isPresent: () => boolean][] = [
   ['location', () => requireOptionalNativeModule('ExpoLocation') !== null],
   ['image picker', () => requireOptionalNativeModule('ExponentImagePicker') !== null],
   ['file system', () => requireOptionalNativeModule('FileSystem') !== null],
+  ['share sheet', () => requireOptionalNativeModule('ExpoSharing') !== null],
   ['secure store', () => requireOptionalNativeModule('ExpoSecureStore') !== null],
   ['URL launcher', () => TurboModuleRegistry.get('IntentAndroid') !== null],
 ];

@@ -3,13 +3,17 @@ export const ICON_FONT_FAMILY = 'rezeduri_icons';
 
 export const iconGlyphs = {
   'account': 983044,
+  'account-cog-outline': 988017,
   'arrow-left': 983117,
   'camera': 983296,
   'camera-plus': 986843,
+  'card-account-details-outline': 986539,
   'check': 983340,
   'chevron-right': 983362,
   'close': 983382,
   'crosshairs-gps': 983460,
+  'delete-outline': 985575,
+  'flag-outline': 983613,
   'home': 983772,
   'image-filter-hdr': 983797,
   'image-multiple-outline': 983791,
@@ -18,7 +22,9 @@ export const iconGlyphs = {
   'magnify': 983881,
   'map-marker-radius': 983890,
   'open-in-new': 984012,
+  'pencil': 984043,
   'plus': 984085,
   'refresh': 984144,
+  'shield-lock-outline': 986316,
   'web': 984479,
 } as const;

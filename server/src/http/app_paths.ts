@@ -6,12 +6,13 @@ export const appPaths: readonly { screen: string; path: RegExp }[] = [
   { screen: 'home', path: /^\/$/ },
   { screen: 'info', path: /^\/info\/?$/ },
   // Sign-in or registration, with the signed-in screen to open afterwards.
-  { screen: 'sign-in', path: /^\/(anmelden|registrieren)(\/(neu|dashboard))?\/?$/ },
+  { screen: 'sign-in', path: /^\/(anmelden|registrieren)(\/(neu|dashboard|konto))?\/?$/ },
   // Without an id: a stone opened by its code, whose address the app writes without the code.
   { screen: 'stone', path: /^\/stein(\/\d+)?\/?$/ },
   { screen: 'find', path: /^\/finden(\/[^/]+)?\/?$/ },
   { screen: 'new stone', path: /^\/neu\/?$/ },
   { screen: 'dashboard', path: /^\/dashboard\/?$/ },
+  { screen: 'account', path: /^\/konto\/?$/ },
   // The links of mails: a new password, a confirmed address.
   { screen: 'new password', path: /^\/passwort\/[^/]+\/?$/ },
   { screen: 'confirmed address', path: /^\/bestaetigen\/[^/]+\/?$/ },

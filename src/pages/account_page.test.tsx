@@ -1,0 +1,169 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { JsonObject } from '../json';
+import { exportJsonFile } from '../platform/export_file';
+import { storedEntries } from '../testing/fake_secure_store';
+import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
+import { homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
+
+jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
+jest.mock('../platform/export_file', () => ({ exportJsonFile: jest.fn(async () => {}) }));
+
+let server: LoopbackServer;
+serverPerTest((started) => (server = started));
+beforeEach(() => jest.mocked(exportJsonFile).mockClear());
+
+const USER = { username: 'ada', email: 'ada@example.org', created_at: '2026-03-01T10:00:00Z' };
+const OK: ScriptedReply = { body: { ok: true } };
+
+type Routes = Parameters<typeof routeByPath>[0];
+
+/** Signed in with a stored token; opens the Konto screen from the dashboard. */
+async function openAccount(routes: Routes = {}): Promise<void> {
+  server.reply(
+    routeByPath({
+      '/api/me.php': () => ({ body: { ok: true, user: USER, items: [], inventory: [] } }),
+      '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+      ...routes,
+    }),
+  );
+  await renderApp(server, { token: 'tok' });
+  await homeLoaded();
+  await fireEvent.press(screen.getByLabelText('Dashboard'));
+  await screen.findByText('Hallo, ada');
+  await fireEvent.press(screen.getByLabelText('Konto'));
+  await screen.findByText('ada@example.org');
+}
+
+const bodyOf = (request: RecordedRequest | undefined): JsonObject => JSON.parse(request?.body.toString() ?? 'null');
+
+async function type(label: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+test('the screen shows the name and the e-mail address from the server', async () => {
+  await openAccount();
+
+  expect(screen.getByText('ada')).toBeOnTheScreen();
+  for (const label of ['Passwort ändern', 'Auf allen Geräten abmelden', 'Daten exportieren', 'Konto löschen']) {
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+  }
+});
+
+describe('changing the password', () => {
+  test('sends the old and the new one, confirms, and empties the fields', async () => {
+    await openAccount({ '/api/password.php': () => OK });
+
+    await type('Bisheriges Passwort', 'alt-geheim');
+    await type('Neues Passwort', 'neu-geheim-1');
+    await type('Neues Passwort wiederholen', 'neu-geheim-1');
+    await fireEvent.press(screen.getByRole('button', { name: 'Passwort ändern' }));
+
+    expect(
+      await screen.findByText('Passwort geändert. Auf deinen anderen Geräten bist du abgemeldet.'),
+    ).toBeOnTheScreen();
+    expect(bodyOf(requestsTo(server, '/api/password.php')[0])).toEqual({
+      old_password: 'alt-geheim',
+      new_password: 'neu-geheim-1',
+      token: 'tok',
+    });
+    expect(screen.getByLabelText('Bisheriges Passwort')).toHaveDisplayValue('');
+    // This device stays signed in.
+    expect(storedEntries.get('token')).toBe('tok');
+  });
+
+  test.each<[string, string, ScriptedReply, string, number]>([
+    ['a repeat that differs is refused here', 'anders', OK, 'Passwörter stimmen nicht überein.', 0],
+    [
+      'a wrong old password shows the server message',
+      'neu-geheim-1',
+      { status: 403, body: { ok: false, error: 'Das bisherige Passwort stimmt nicht.' } },
+      'Das bisherige Passwort stimmt nicht.',
+      1,
+    ],
+  ])('%s', async (_case, repeat, reply, message, sent) => {
+    await openAccount({ '/api/password.php': () => reply });
+
+    await type('Bisheriges Passwort', 'alt');
+    await type('Neues Passwort', 'neu-geheim-1');
+    await type('Neues Passwort wiederholen', repeat);
+    await fireEvent.press(screen.getByRole('button', { name: 'Passwort ändern' }));
+
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/password.php')).toHaveLength(sent);
+    expect(screen.getByLabelText('Bisheriges Passwort')).toHaveDisplayValue('alt');
+  });
+});
+
+describe('the destructive actions ask first', () => {
+  test.each<[string, string, string, string, string | null]>([
+    ['signing out on all devices', 'Auf allen Geräten abmelden', 'Überall abmelden', '/api/logout_all.php', null],
+    ['deleting the account', 'Konto löschen', 'Endgültig löschen', '/api/delete_account.php', 'geheim'],
+  ])(
+    '%s: cancelled, nothing is sent; confirmed, the user is signed out at home',
+    async (_case, button, go, path, password) => {
+      await openAccount({ [path]: () => OK });
+      if (password !== null) await type('Passwort', password);
+
+      await fireEvent.press(screen.getByRole('button', { name: button }));
+      await fireEvent.press(await screen.findByText('Abbrechen'));
+      await waitFor(() => expect(screen.queryByText('Abbrechen')).toBeNull());
+      expect(requestsTo(server, path)).toHaveLength(0);
+
+      await fireEvent.press(screen.getByRole('button', { name: button }));
+      await fireEvent.press(await screen.findByText(go));
+
+      expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
+      expect(screen.queryByText('ada@example.org')).toBeNull();
+      expect(screen.queryByText(/^Hallo/)).toBeNull();
+      expect(storedEntries.has('token')).toBe(false);
+      const sent = requestsTo(server, path);
+      expect(sent).toHaveLength(1);
+      expect(bodyOf(sent[0])).toEqual(password === null ? { token: 'tok' } : { password, token: 'tok' });
+    },
+  );
+
+  test('a wrong password keeps the account and the screen, with the server message', async () => {
+    await openAccount({
+      '/api/delete_account.php': () => ({ status: 403, body: { ok: false, error: 'Das Passwort stimmt nicht.' } }),
+    });
+    await type('Passwort', 'falsch');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Konto löschen' }));
+    await fireEvent.press(await screen.findByText('Endgültig löschen'));
+
+    expect(await screen.findByText('Das Passwort stimmt nicht.')).toBeOnTheScreen();
+    expect(screen.getByText('ada@example.org')).toBeOnTheScreen();
+    expect(storedEntries.get('token')).toBe('tok');
+  });
+});
+
+describe('the export', () => {
+  test('hands the data, without the envelope, to the platform as one JSON file of the day', async () => {
+    const data = {
+      account: USER,
+      items: [{ id: 3, code: 'AB12CD', name: 'Welle' }],
+      logs: [{ id: 9, item_id: 3, action: 'seen', lat: null, lon: null }],
+    };
+    await openAccount({ '/api/export.php': () => ({ body: { ok: true, ...data } }) });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Daten exportieren' }));
+
+    await waitFor(() => expect(exportJsonFile).toHaveBeenCalledTimes(1));
+    const [fileName, text] = jest.mocked(exportJsonFile).mock.calls[0]!;
+    expect(fileName).toMatch(/^rezeduri-daten-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(text)).toEqual(data);
+    expect(requestsTo(server, '/api/export.php')[0]?.method).toBe('GET');
+  });
+
+  test('a failed export shows the server message and hands nothing on', async () => {
+    await openAccount({
+      '/api/export.php': () => ({ status: 401, body: { ok: false, error: 'Bitte melde dich an.' } }),
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Daten exportieren' }));
+
+    expect(await screen.findByText('Bitte melde dich an.')).toBeOnTheScreen();
+    expect(exportJsonFile).not.toHaveBeenCalled();
+  });
+});

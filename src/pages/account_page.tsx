@@ -1,0 +1,230 @@
+import { StackActions } from '@react-navigation/native';
+import { useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
+
+import { ApiException } from '../api';
+import type { JsonObject } from '../json';
+import type { ScreenProps } from '../navigation';
+import { exportJsonFile } from '../platform/export_file';
+import { objectOrNone, textOr } from '../records';
+import type { Session } from '../session';
+import { palette } from '../theme';
+import { AppBar } from '../ui/app_bar';
+import { useConfirmation, type Question } from '../ui/confirm_dialog';
+import { Field } from '../ui/field';
+import { FilledButton } from '../ui/filled_button';
+import { SectionHeading } from '../ui/heading';
+import { ScreenScrollView } from '../ui/screen_scroll_view';
+import { ThemeCard } from '../ui/theme_card';
+import { useLoad } from '../use_load';
+import { useSubmission } from '../use_submission';
+
+type Props = ScreenProps<'Account'> & { session: Session };
+
+type Confirm = (question: Question) => Promise<boolean>;
+type SectionProps = { session: Session; confirm: Confirm; onSignedOut: () => void };
+
+const SIGN_OUT_EVERYWHERE: Question = {
+  title: 'Auf allen Geräten abmelden?',
+  text: 'Du wirst auf jedem Gerät abgemeldet, auch auf diesem.',
+  confirmLabel: 'Überall abmelden',
+};
+
+const DELETE_ACCOUNT: Question = {
+  title: 'Konto löschen?',
+  text:
+    'Name, E-Mail-Adresse und Passwort werden gelöscht, und du wirst überall abgemeldet. Deine Steine reisen ' +
+    'ohne Besitzer weiter; deine Einträge im Reiseverlauf bleiben ohne Name und Notiz und zeigen „Gelöschtes ' +
+    'Konto“. Das lässt sich nicht rückgängig machen.',
+  confirmLabel: 'Endgültig löschen',
+};
+
+/** The signed-in user's own account: password, sessions, export and deletion. */
+export function AccountPage({ session, navigation }: Props) {
+  const [_user, setUser] = useState<JsonObject | null>(session.user);
+  const { loading: _loading, error: _error } = useLoad(
+    useCallback(async () => objectOrNone(await session.api.me(), 'user') ?? session.user, [session]),
+    setUser,
+  );
+  const { dialog, confirm } = useConfirmation();
+  // Signed out here as well: every screen above home was opened for this account.
+  const _backHome = useCallback(() => navigation.dispatch(StackActions.popToTop()), [navigation]);
+  const sections = { session, confirm, onSignedOut: _backHome };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Konto" />
+      {_loading ? (
+        <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />
+      ) : (
+        <ScreenScrollView contentContainerStyle={styles.list}>
+          {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+          {_user !== null ? <AccountCard user={_user} /> : null}
+          <PasswordSection session={session} />
+          <SignOutEverywhereSection {...sections} />
+          <ExportSection session={session} />
+          <DeleteSection {...sections} />
+        </ScreenScrollView>
+      )}
+      {dialog}
+    </View>
+  );
+}
+
+function AccountCard({ user }: { user: JsonObject }) {
+  return (
+    <ThemeCard>
+      <Card.Content style={styles.card}>
+        <Text variant="titleLarge" style={styles.bold}>
+          {textOr(user, 'username', '')}
+        </Text>
+        <Text style={styles.muted}>{textOr(user, 'email', '')}</Text>
+      </Card.Content>
+    </ThemeCard>
+  );
+}
+
+type SectionFrameProps = { title: string; error: string | null; children: ReactNode };
+
+function Section({ title, error, children }: SectionFrameProps) {
+  return (
+    <View style={styles.section}>
+      <SectionHeading variant="titleMedium" style={styles.bold}>
+        {title}
+      </SectionHeading>
+      {children}
+      {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+function PasswordSection({ session }: { session: Session }) {
+  const [_oldPassword, setOldPassword] = useState('');
+  const [_newPassword, setNewPassword] = useState('');
+  const [_passwordRepeat, setPasswordRepeat] = useState('');
+  const [_changed, setChanged] = useState(false);
+  const { busy, error, run } = useSubmission();
+
+  const _submit = async () => {
+    setChanged(false);
+    const changed = await run(async () => {
+      if (_newPassword !== _passwordRepeat) throw new ApiException('Passwörter stimmen nicht überein.');
+      await session.api.changePassword(_oldPassword, _newPassword);
+    });
+    if (!changed) return;
+    setOldPassword('');
+    setNewPassword('');
+    setPasswordRepeat('');
+    setChanged(true);
+  };
+
+  return (
+    <Section title="Passwort ändern" error={error}>
+      <PasswordField label="Bisheriges Passwort" value={_oldPassword} onChangeText={setOldPassword} />
+      <PasswordField label="Neues Passwort" value={_newPassword} onChangeText={setNewPassword} isNew />
+      <PasswordField
+        label="Neues Passwort wiederholen"
+        value={_passwordRepeat}
+        onChangeText={setPasswordRepeat}
+        isNew
+      />
+      {_changed ? (
+        <Text style={styles.success}>Passwort geändert. Auf deinen anderen Geräten bist du abgemeldet.</Text>
+      ) : null}
+      <FilledButton label="Passwort ändern" busy={busy} onPress={() => void _submit()} />
+    </Section>
+  );
+}
+
+function SignOutEverywhereSection({ session, confirm, onSignedOut }: SectionProps) {
+  const { busy, error, run } = useSubmission();
+
+  const _submit = async () => {
+    if (!(await confirm(SIGN_OUT_EVERYWHERE))) return;
+    if (await run(() => session.logoutEverywhere())) onSignedOut();
+  };
+
+  return (
+    <Section title="Auf allen Geräten abmelden" error={error}>
+      <Text style={styles.muted}>Für ein verlorenes Handy oder einen fremden Rechner, auf dem du angemeldet bist.</Text>
+      <FilledButton label="Auf allen Geräten abmelden" busy={busy} onPress={() => void _submit()} />
+    </Section>
+  );
+}
+
+function ExportSection({ session }: { session: Session }) {
+  const { busy, error, run } = useSubmission();
+
+  const _submit = async () => {
+    await run(async () => {
+      const response = await session.api.exportAccount();
+      await exportJsonFile(exportFileName(new Date()), exportText(response));
+    });
+  };
+
+  return (
+    <Section title="Daten exportieren" error={error}>
+      <Text style={styles.muted}>Dein Konto, deine Steine und deine Einträge in einer JSON-Datei.</Text>
+      <FilledButton label="Daten exportieren" busy={busy} onPress={() => void _submit()} />
+    </Section>
+  );
+}
+
+function DeleteSection({ session, confirm, onSignedOut }: SectionProps) {
+  const [_password, setPassword] = useState('');
+  const { busy, error, run } = useSubmission();
+
+  const _submit = async () => {
+    if (!(await confirm(DELETE_ACCOUNT))) return;
+    if (await run(() => session.deleteAccount(_password))) onSignedOut();
+  };
+
+  return (
+    <Section title="Konto löschen" error={error}>
+      <Text style={styles.muted}>Zur Bestätigung brauchen wir dein Passwort.</Text>
+      <PasswordField label="Passwort" value={_password} onChangeText={setPassword} />
+      <FilledButton label="Konto löschen" color={palette.error} busy={busy} onPress={() => void _submit()} />
+    </Section>
+  );
+}
+
+/** The export as the file holds it: the answer without its envelope flag, indented for reading. */
+function exportText(response: JsonObject): string {
+  const { ok: _ok, ...data } = response;
+  return JSON.stringify(data, null, 2) + '\n';
+}
+
+/** "rezeduri-daten-2026-12-21.json": the day of the export, so that exports of several days sit side by side. */
+function exportFileName(now: Date): string {
+  return `rezeduri-daten-${now.toISOString().slice(0, 10)}.json`;
+}
+
+type PasswordFieldProps = { label: string; value: string; onChangeText: (text: string) => void; isNew?: boolean };
+
+/** Taken as typed; password managers offer the stored password, and save a new one. */
+function PasswordField({ isNew = false, ...rest }: PasswordFieldProps) {
+  return (
+    <Field
+      {...rest}
+      secureTextEntry
+      autoCorrect={false}
+      spellCheck={false}
+      autoCapitalize="none"
+      autoComplete={isNew ? 'new-password' : 'current-password'}
+      textContentType={isNew ? 'newPassword' : 'password'}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screenBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 20, gap: 24 },
+  card: { gap: 4, paddingVertical: 16 },
+  section: { gap: 12 },
+  bold: { fontWeight: '600' },
+  muted: { color: palette.mutedGrey },
+  success: { color: palette.darkTeal },
+  error: { color: palette.error },
+});

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+type Props = {
+  title: string;
+  submitLabel: string;
+  busy: boolean;
+  error: string | null;
+  onSubmit: () => void;
+  onClose: () => void;
+  /** Once given, shown in place of the form, with nothing left to do but close. */
+  outcome?: string | null;
+  children: ReactNode;
+};
+
+/** A small form over the screen: its fields, the failure's text, "Abbrechen" and the submit button. */
+export function FormDialog({ title, submitLabel, busy, error, onSubmit, onClose, outcome = null, children }: Props) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+        <Dialog.Title>{title}</Dialog.Title>
+        {outcome !== null ? (
+          <>
+            <Dialog.Content>
+              <Text>{outcome}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={onClose}>Schließen</Button>
+            </Dialog.Actions>
+          </>
+        ) : (
+          <>
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+                {children}
+                {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button onPress={onClose}>Abbrechen</Button>
+              <Button loading={busy} disabled={busy} onPress={onSubmit}>
+                {submitLabel}
+              </Button>
+            </Dialog.Actions>
+          </>
+        )}
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.cream, maxHeight: '90%' },
+  scrollArea: { paddingHorizontal: 0 },
+  form: { gap: 12, paddingHorizontal: 24, paddingVertical: 8 },
+  error: { color: palette.error },
+});
