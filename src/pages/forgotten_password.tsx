@@ -1,43 +1,27 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
-import { failureText } from '../failure_text';
 import { textOr } from '../records';
 import type { Session } from '../session';
 import { ErrorText } from '../ui/error_text';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
-import { useMounted } from '../use_mounted';
+import { useSubmission } from '../use_submission';
 
 type Props = { session: Session; onBack: () => void };
 
 /** "Passwort vergessen?": asks for the address and shows the server's answer, the same for every address. */
 export function ForgottenPassword({ session, onBack }: Props) {
-  const isMounted = useMounted();
   const [_email, setEmail] = useState('');
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
   const [_sent, setSent] = useState<string | null>(null);
-  const submitting = useRef(false);
+  const { busy: _busy, error: _error, setError, run } = useSubmission();
 
   const _submit = async () => {
-    if (submitting.current) return;
     if (_email.trim() === '') {
       setError(EMAIL_MISSING);
       return;
     }
-    submitting.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await session.api.passwordForgotten(_email.trim());
-      if (isMounted()) setSent(textOr(answer, 'message', SENT));
-    } catch (error) {
-      if (isMounted()) setError(failureText(error));
-    } finally {
-      submitting.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    await run(async () => setSent(textOr(await session.api.passwordForgotten(_email.trim()), 'message', SENT)));
   };
 
   return (

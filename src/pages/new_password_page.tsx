@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { failureText } from '../failure_text';
 import { replaceWith, type ScreenProps } from '../navigation';
 import { PASSWORD_RULE, passwordProblems, type RegistrationProblems } from '../registration_rules';
 import type { Session } from '../session';
@@ -12,41 +11,29 @@ import { ErrorText } from '../ui/error_text';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
-import { useMounted } from '../use_mounted';
+import { useSubmission } from '../use_submission';
 
 type Props = ScreenProps<'NewPassword'> & { session: Session };
 
 /** Opened from the mail's link: sets a new password with the link's token, which works once. */
 export function NewPasswordPage({ session, navigation, route }: Props) {
-  const isMounted = useMounted();
   const [_password, setPassword] = useState('');
   const [_passwordRepeat, setPasswordRepeat] = useState('');
   const [_problems, setProblems] = useState<RegistrationProblems>({});
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
   const [_done, setDone] = useState(false);
-  const submitting = useRef(false);
+  const { busy: _busy, error: _error, run } = useSubmission();
   const repeatField = useRef<NativeTextInput>(null);
 
   const _submit = async () => {
-    if (submitting.current) return;
     const problems = passwordProblems({ password: _password, passwordRepeat: _passwordRepeat });
     setProblems(problems);
     if (Object.keys(problems).length > 0) return;
-    submitting.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+    const changed = await run(async () => {
       await session.api.passwordReset(route.params.token, _password);
       // Every session of the account has ended, this device's too.
       if (session.loggedIn) await session.logout();
-      if (isMounted()) setDone(true);
-    } catch (error) {
-      if (isMounted()) setError(failureText(error));
-    } finally {
-      submitting.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    });
+    if (changed) setDone(true);
   };
 
   return (
