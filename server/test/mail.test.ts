@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { call, createStone, logStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
+import { readSettings } from '../src/settings/environment.ts';
 import { runAdmin } from './admin_command.ts';
 import { startSmtpRelay, type ReceivedMail, type SmtpRelay } from './services/smtp.ts';
 
@@ -261,5 +262,28 @@ test('without a relay, a forgotten password says so in German and registration w
     assert.equal(news.body['notice'], answer.body['error']);
   } finally {
     await server.close();
+  }
+});
+
+test('REZEDURI_SMTP_URL and REZEDURI_MAIL_FROM come together, and a refused address is never repeated', () => {
+  const mail = (env: Record<string, string>) => readSettings(env, '/').server.mail;
+  const from = 'Rezeduri <steine@steine.example>';
+  assert.equal(mail({}), undefined);
+  assert.deepEqual(mail({ REZEDURI_SMTP_URL: 'smtps://post:geheim@relay.example:465', REZEDURI_MAIL_FROM: from }), {
+    smtpUrl: 'smtps://post:geheim@relay.example:465',
+    from,
+    timeoutMs: 60_000,
+  });
+  for (const [env, message] of [
+    [{ REZEDURI_SMTP_URL: 'smtp://post:geheim@relay.example' }, /set together/],
+    [{ REZEDURI_MAIL_FROM: from }, /set together/],
+    [{ REZEDURI_SMTP_URL: 'http://post:geheim@relay.example', REZEDURI_MAIL_FROM: from }, /smtp:\/\/ or smtps:\/\//],
+    [{ REZEDURI_SMTP_URL: 'smtp://relay.example', REZEDURI_MAIL_FROM: 'niemand' }, /REZEDURI_MAIL_FROM must be/],
+  ] as const) {
+    assert.throws(
+      () => mail(env),
+      (error: Error) => message.test(error.message) && !error.message.includes('geheim'),
+      JSON.stringify(env),
+    );
   }
 });
