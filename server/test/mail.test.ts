@@ -213,6 +213,24 @@ describe('mail through a relay', () => {
     assert.equal((await flush()).length, 3);
   });
 
+  test('a mail the relay puts off goes again after a wait that grows', async () => {
+    relay.refuseWith({ code: 451, message: 'Try again later' });
+    await signUp(server.app, 'spaeter');
+    await server.logged('A mail will be sent again.');
+    const db = await server.database();
+    const row = () =>
+      db.selectFrom('mail_outbox').selectAll().where('recipient', '=', 'spaeter@example.org').executeTakeFirstOrThrow();
+    const first = await row();
+    assert.deepEqual([first.status, first.attempts, first.next_attempt_at], ['waiting', 1, server.clock.now + 30_000]);
+    server.clock.now += 30_000;
+    await server.logged('"retryInSeconds":60');
+    assert.equal((await row()).attempts, 2);
+    relay.refuseWith(undefined);
+    server.clock.now += 60_000;
+    const { mail } = await mailTo('spaeter@example.org');
+    assert.equal(mail.subject, 'Bitte bestätige deine E-Mail-Adresse');
+  });
+
   test('a mail the relay refuses is kept for the operator', async () => {
     relay.refuseWith({ code: 550, message: 'Mailbox unavailable' });
     const before = relay.mails.length;
