@@ -119,8 +119,10 @@ describe('mail through a relay', () => {
     const owners = [await confirmedAccount('linkabo'), await confirmedAccount('klickabo')];
     const finder = await signUp(server.app, 'sucherin');
     const links: string[] = [];
+    const codes: string[] = [];
     for (const owner of owners) {
       const stone = await createStone(server.app, owner.token);
+      codes.push(stone['code'] as string);
       await flush();
       await logStone(server.app, { code: stone['code'] as string, action: 'picked_up' }, finder.token);
       const [mail] = await flush();
@@ -146,6 +148,17 @@ describe('mail through a relay', () => {
     assert.match(viaButton.body, /Du bekommst keine Nachrichten mehr/);
     assert.equal(await news(owners[0]?.token ?? ''), false);
     assert.equal(await news(owners[1]?.token ?? ''), true);
+    // Switched off: the next entry, an hour later, is told to nobody; the owner's own entries never are.
+    server.clock.now += hourMs;
+    const unheard = [
+      await logStone(server.app, { code: codes[0] ?? '', action: 'dropped' }, finder.token),
+      await logStone(server.app, { code: codes[1] ?? '', action: 'seen' }, owners[1]?.token),
+    ];
+    assert.deepEqual(
+      unheard.map((answer) => answer.status),
+      [200, 200],
+    );
+    assert.deepEqual(await flush(), []);
     const viaHeader = await server.app.inject({
       method: 'POST',
       url: oneClick,
