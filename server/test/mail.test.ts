@@ -137,13 +137,15 @@ describe('mail through a relay', () => {
     const news = async (token: string) =>
       ((await call(server.app, { path: '/api/me.php', token })).body['user'] as Record<string, unknown>)['news'];
     assert.equal(await news(owners[0]?.token ?? ''), true, 'opening the link changes nothing');
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const viaButton = await server.app.inject({
-      method: 'POST',
-      url: byLink,
-      headers: form,
-      payload: 'List-Unsubscribe=One-Click',
-    });
+    // What the page's button and a mail program both send: the form of RFC 8058.
+    const oneClickPost = (url: string) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'List-Unsubscribe=One-Click',
+      });
+    const viaButton = await oneClickPost(/action="([^"]+)"/.exec(page.body)?.[1] ?? '');
     assert.equal(viaButton.statusCode, 200);
     assert.match(viaButton.body, /Du bekommst keine Nachrichten mehr/);
     assert.equal(await news(owners[0]?.token ?? ''), false);
@@ -159,12 +161,7 @@ describe('mail through a relay', () => {
       [200, 200],
     );
     assert.deepEqual(await flush(), []);
-    const viaHeader = await server.app.inject({
-      method: 'POST',
-      url: oneClick,
-      headers: form,
-      payload: 'List-Unsubscribe=One-Click',
-    });
+    const viaHeader = await oneClickPost(oneClick);
     assert.equal(viaHeader.statusCode, 200);
     assert.equal(await news(owners[1]?.token ?? ''), false);
     // Switched on again by its owner, signed in.
