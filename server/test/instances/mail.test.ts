@@ -59,6 +59,7 @@ describe('the outbox of two instances', () => {
     await allSent();
     assert.deepEqual(relay.mails.map((mail) => mail.to[0]).sort(), names.map((name) => `${name}@example.org`).sort());
     relay.mails.splice(0);
+    for (const instance of [pair.a, pair.b]) assert.ok(!instance.log().includes(relay.password), instance.name);
   });
 
   test('a mail whose sender is killed mid-send goes out once after a restart', async () => {
