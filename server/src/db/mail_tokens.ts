@@ -29,13 +29,14 @@ export class MailTokens {
     return row?.user_id;
   }
 
-  /** Marks the token used; false when it was used already, also by a request racing this one. */
+  /** Marks the token used; false when it was used already, also by a request racing this one, or has expired. */
   async use(token: string, now: number): Promise<boolean> {
     const used = await this.db
       .updateTable('mail_tokens')
       .set({ used_at: now })
       .where('token_hash', '=', tokenHash(token))
       .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
       .executeTakeFirst();
     return used.numUpdatedRows > 0n;
   }

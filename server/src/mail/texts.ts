@@ -15,10 +15,15 @@ type Paragraph = { lines: readonly string[] } | { link: string; label: string };
 const signature = 'Viele Grüße\nRezeduri';
 
 /** The owner's news: who did what with their stone, and where. */
-export function newsText(stoneName: string, entries: readonly NewsEntry[], stoneUrl: string, unsubscribeUrl: string) {
+export function newsText(
+  stoneName: string,
+  entries: readonly NewsEntry[],
+  stoneUrl: string,
+  unsubscribeUrl: string,
+): MailText {
   const intro = entries.length === 1 ? 'dein Stein wurde geloggt:' : `dein Stein wurde ${entries.length}-mal geloggt:`;
   return mailText(`Dein Stein „${stoneName}“ wurde geloggt`, [
-    { lines: ['Hallo,', '', `${intro}`] },
+    { lines: ['Hallo,', '', intro] },
     { lines: entries.map(entryLine) },
     { link: stoneUrl, label: `„${stoneName}“ ansehen` },
     { lines: ['Du bekommst höchstens eine solche Nachricht pro Stein und Stunde.'] },
