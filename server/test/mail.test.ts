@@ -207,6 +207,16 @@ describe('mail through a relay', () => {
       ok: false,
       error: 'Dieser Link ist abgelaufen oder wurde schon benutzt. Bitte fordere einen neuen an.',
     });
+    // A new link is good for an hour only.
+    await call(server.app, { path: '/api/password_forgotten.php', body: { email: account.email } });
+    const [late] = await flush();
+    assert.ok(late);
+    server.clock.now += hourMs + 1;
+    const expired = await call(server.app, {
+      path: '/api/password_reset.php',
+      body: { reset_token: tokenOf(linkIn(late, '/passwort/')), password: 'Spaeter-Pfad-29' },
+    });
+    assert.deepEqual([expired.status, expired.body['error']], [400, again.body['error']]);
     // The token never reaches a log line, also not as the app's page.
     await server.app.inject({ method: 'GET', url: `/passwort/${token}` });
     assert.ok(!server.logText().includes(token));
