@@ -91,7 +91,10 @@ function appLinkHost(siteHost: string, baseUrl: string): string {
   return /^https:\/\/([^/:?#]+)/i.exec(baseUrl)?.[1]?.toLowerCase() ?? '';
 }
 
-/** Printed links, https://<host>/finden/<code> and /stein/<id>, open the app once Android has verified the site. */
+/**
+ * Printed links, https://<host>/finden/<code> and /stein/<id>, and the links of mails (/passwort/<token>,
+ * /bestaetigen/<token>) open the app once Android has verified the site.
+ */
 function appLinkFilters(host: string): NonNullable<ExpoConfig['android']>['intentFilters'] {
   if (host === '') return [];
   return [
@@ -99,7 +102,11 @@ function appLinkFilters(host: string): NonNullable<ExpoConfig['android']>['inten
       action: 'VIEW',
       autoVerify: true,
       category: ['BROWSABLE', 'DEFAULT'],
-      data: ['/finden/', '/stein/'].map((pathPrefix) => ({ scheme: 'https', host, pathPrefix })),
+      data: ['/finden/', '/stein/', '/passwort/', '/bestaetigen/'].map((pathPrefix) => ({
+        scheme: 'https',
+        host,
+        pathPrefix,
+      })),
     },
   ];
 }

@@ -122,7 +122,7 @@ describe('the generated Android project', () => {
     ]);
   });
 
-  test("opens the site's https links to a stone and to the find screen, verified by Android", () => {
+  test("opens the site's https links to a stone, the find screen and mails' links, verified by Android", () => {
     const filters = [...manifest.matchAll(/<intent-filter ([^>]*)>([^]*?)<\/intent-filter>/g)];
     assert.equal(filters.length, 1);
     const [[, attributes, body]] = filters;
@@ -133,6 +133,8 @@ describe('the generated Android project', () => {
     assert.deepEqual(data, [
       'android:scheme="https" android:host="steine.example" android:pathPrefix="/finden/"',
       'android:scheme="https" android:host="steine.example" android:pathPrefix="/stein/"',
+      'android:scheme="https" android:host="steine.example" android:pathPrefix="/passwort/"',
+      'android:scheme="https" android:host="steine.example" android:pathPrefix="/bestaetigen/"',
     ]);
   });
 

@@ -60,6 +60,30 @@ export class OvApi {
     return this._post('/api/register.php', { username, email, password });
   }
 
+  /** Asks for a mail with a link to set a new password; the answer is the same for every address. */
+  passwordForgotten(email: string): Promise<JsonObject> {
+    return this._post('/api/password_forgotten.php', { email });
+  }
+
+  /** Sets a new password with the token of a mailed link; every session of the account ends. */
+  passwordReset(resetToken: string, password: string): Promise<JsonObject> {
+    return this._post('/api/password_reset.php', { reset_token: resetToken, password });
+  }
+
+  confirmEmail(confirmToken: string): Promise<JsonObject> {
+    return this._post('/api/confirm_email.php', { confirm_token: confirmToken });
+  }
+
+  /** The signed-in user's confirmation mail, once more. */
+  confirmEmailAgain(): Promise<JsonObject> {
+    return this._post('/api/confirm_email_again.php', {});
+  }
+
+  /** Switches the mail about one's logged stones on or off; the answer's `notice` says why none may come yet. */
+  setNews(news: boolean): Promise<JsonObject> {
+    return this._post('/api/notifications.php', { news });
+  }
+
   /** Tells the server the session ends; the local sign-out happens whatever it answers. */
   async logout(): Promise<void> {
     try {

@@ -39,6 +39,8 @@ test.each<[string, Stack]>([
   ['/dashboard', top('Dashboard')],
   ['/konto', top('Account')],
   ['/anmelden/konto', top('Auth', { register: false, next: 'Account' })],
+  ['/passwort/Zk9-x_1', top('NewPassword', { token: 'Zk9-x_1' })],
+  ['/bestaetigen/Zk9-x_1', top('ConfirmEmail', { token: 'Zk9-x_1' })],
 ])('%s is the address of its stack, with the home screen at the bottom, and leads back to it', (path, state) => {
   expect(getPathFromState(state, linking.config)).toBe(path);
   expect(stackOf(path)).toEqual(state.routes.map(({ name, params }) => ({ name, params })));
@@ -70,7 +72,7 @@ test.each(unknownPaths)('the unknown path %s says there is no such page, the hom
 // The server answers the app's addresses with its page and any other with 404: both know the same addresses.
 test.each([
   ...['/', '/info', '/anmelden/neu', '/registrieren/dashboard', '/stein', '/stein/12', '/finden', '/finden/AB12CD'],
-  ...['/neu', '/dashboard', ...unknownPaths],
+  ...['/neu', '/dashboard', '/passwort/Zk9-x_1', '/bestaetigen/Zk9-x_1', '/passwort', ...unknownPaths],
 ])('the server takes %s for an address of the app exactly when the app does', (path) => {
   const top = stackOf(path)?.at(-1)?.name;
   expect(isAppPath(path)).toBe(top !== 'NotFound');

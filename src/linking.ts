@@ -35,6 +35,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
   Account: SIGNED_IN_PATHS.Account,
+  NewPassword: 'passwort/:token',
+  ConfirmEmail: 'bestaetigen/:token',
   // Every path no other screen claims. The server knows the same addresses (server/src/http/app_paths.ts).
   NotFound: '*',
 };

@@ -14,7 +14,17 @@ import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
-import { AboutPage, AccountPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
+import {
+  AboutPage,
+  AccountPage,
+  AuthPage,
+  ConfirmEmailPage,
+  CreatePage,
+  DashboardPage,
+  FindPage,
+  NewPasswordPage,
+  StonePage,
+} from './screens';
 import { Session, useSession } from './session';
 import { BUILT_WITHOUT_SITE } from './settings';
 import { SignedInOnly } from './signed_in_only';
@@ -114,6 +124,8 @@ function StartupGate({ session }: { session: Session }) {
         <Stack.Screen name="Account">
           {(props) => <SignedInOnly {...props} session={session} page={AccountPage} />}
         </Stack.Screen>
+        <Stack.Screen name="NewPassword">{(props) => <NewPasswordPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="ConfirmEmail">{(props) => <ConfirmEmailPage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="NotFound" component={NotFoundPage} />
       </Stack.Navigator>
     </NavigationContainer>

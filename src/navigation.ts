@@ -12,6 +12,9 @@ export type RootStackParamList = {
   Create: undefined;
   Stone: { code?: string; id?: number };
   Account: undefined;
+  /** The links of mails: a new password, a confirmed address. */
+  NewPassword: { token: string };
+  ConfirmEmail: { token: string };
   /** Any address the app does not know. */
   NotFound: undefined;
 };

@@ -31,6 +31,12 @@ export function registrationProblems(form: RegistrationForm): RegistrationProble
   }
   const email = form.email.trim();
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) problems.email = 'Bitte gib eine gültige E-Mail-Adresse an.';
+  return { ...problems, ...passwordProblems(form) };
+}
+
+/** What the server would refuse of a new password, and a repeat that differs. */
+export function passwordProblems(form: Pick<RegistrationForm, 'password' | 'passwordRepeat'>): RegistrationProblems {
+  const problems: RegistrationProblems = {};
   if (length(form.password) < 8 || length(form.password) > 256) {
     problems.password = 'Das Passwort muss 8 bis 256 Zeichen lang sein.';
   }

@@ -20,6 +20,8 @@ const TITLES: { [R in RouteName]: TitleOf<R> } = {
   Create: () => 'Neuer Stein',
   Dashboard: () => 'Dashboard',
   Account: () => 'Konto',
+  NewPassword: () => 'Neues Passwort',
+  ConfirmEmail: () => 'E-Mail-Adresse bestätigen',
   NotFound: () => 'Seite nicht gefunden',
 };
 

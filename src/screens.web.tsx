@@ -60,7 +60,9 @@ class ChunkFailureBoundary extends Component<BoundaryProps, { failure: unknown }
 export const AboutPage = deferred(() => import('./pages/about_page').then((m) => m.AboutPage));
 export const AccountPage = deferred(() => import('./pages/account_page').then((m) => m.AccountPage));
 export const AuthPage = deferred(() => import('./pages/auth_page').then((m) => m.AuthPage));
+export const ConfirmEmailPage = deferred(() => import('./pages/confirm_email_page').then((m) => m.ConfirmEmailPage));
 export const CreatePage = deferred(() => import('./pages/create_page').then((m) => m.CreatePage));
 export const DashboardPage = deferred(() => import('./pages/dashboard_page').then((m) => m.DashboardPage));
 export const FindPage = deferred(() => import('./pages/find_page').then((m) => m.FindPage));
+export const NewPasswordPage = deferred(() => import('./pages/new_password_page').then((m) => m.NewPasswordPage));
 export const StonePage = deferred(() => import('./pages/stone_page').then((m) => m.StonePage));

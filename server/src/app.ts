@@ -48,6 +48,8 @@ import { StoneService } from './stones/service.ts';
 import { proxyTrust } from './http/trusted_proxies.ts';
 import { refuseIllFormedText } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { startMail } from './mail/mail_service.ts';
+import { mailRoutes } from './routes/mail.ts';
 import { assetLinksRoute } from './http/asset_links.ts';
 
 export type { ServerOptions } from './settings/options.ts';
@@ -104,6 +106,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     const guesses = { ...defaultGuessLimits, ...options.guessLimits };
     const tallies = counters?.tallies ?? localTallies();
     const sessionMaxAgeMs = options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs;
+    const mail = startMail(app, store, { mail: options.mail, pollMs: options.mailPollMs, publicBase, now });
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
@@ -114,7 +117,9 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
         { failures: guesses.failedSignIns, rememberMs: sessionMaxAgeMs },
         now,
       ),
-      stones: new StoneService(store, now, options.stoneCodes),
+      stones: new StoneService(store, now, options.stoneCodes, (tx, entry) =>
+        mail.available ? mail.news.logged(tx, entry.stoneId, entry.logId, entry.requesterId) : Promise.resolve(),
+      ),
       ready,
       feed,
       ownLists,
@@ -124,6 +129,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
         address: guesses.unknownCodes,
         network: guesses.unknownCodesPerNetwork,
       }),
+      mail,
       now,
       photoUrl,
     };
@@ -143,6 +149,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     ownAccountRoutes(app, services);
     ownContentRoutes(app, services);
     reportRoutes(app, services);
+    await mailRoutes(app, services);
     await photos.removeOrphans(await store.items.photoFileNames(), now());
     if ((options.demo ?? false) && (await store.isEmpty())) await seedDemo(services);
     return app;

@@ -4,6 +4,7 @@ import type { SignInGuard } from './auth/sign_in_guard.ts';
 import type { Store } from './db/store.ts';
 import type { Limiters } from './http/limits.ts';
 import type { UnknownCodes } from './http/unknown_codes.ts';
+import type { MailService } from './mail/mail_service.ts';
 import type { PhotoStorage } from './photos/storage.ts';
 import type { HomeFeed } from './stones/home_feed.ts';
 import type { OwnLists } from './stones/own_lists.ts';
@@ -26,6 +27,7 @@ export interface Services {
   limits: Limiters;
   /** look-ups naming a code that no stone has */
   unknownCodes: UnknownCodes;
+  mail: MailService;
   now: () => number;
   /** the absolute address of a photo file */
   photoUrl: (name: string) => string;

@@ -165,7 +165,7 @@ test('the owner’s feed and own view list codes; look-ups carry the same record
     owner.token,
   );
   assert.deepEqual(Object.keys(me), ['ok', 'user', 'items', 'inventory']);
-  assert.deepEqual(Object.keys(me.user), ['id', 'username', 'email', 'created_at']);
+  assert.deepEqual(Object.keys(me.user), ['id', 'username', 'email', 'created_at', 'news', 'email_confirmed']);
   assert.deepEqual(me.items, recent.items, 'the own list records are the feed’s, as the owner sees them');
   assert.deepEqual(
     me.inventory,

@@ -224,6 +224,8 @@ describe('behind nginx with the committed configuration', () => {
     // Refusals, nginx's own and the server's, are where nginx logs a request line.
     assert.equal((await announce(`/api/items.php?token=${token}`, 17 * megabyte)).status, 413);
     assert.equal((await send(`/api/keine.php?token=${token}`)).status, 404);
+    // A mail's link holds its token in the path.
+    assert.equal((await send(`/passwort/${token}`)).status, 200);
     // A server that has stopped listening: nginx answers for it.
     await new Promise((resolve) => server.app.server.close(resolve));
     const unreachable = await send(`/api/me.php?token=${token}`);
@@ -244,6 +246,7 @@ describe('behind nginx with the committed configuration', () => {
     assert.match(access, /"GET \/api\/me\.php HTTP\/1\.1" 200 /);
     assert.match(access, /"POST \/api\/items\.php HTTP\/1\.1" 413 /);
     assert.match(access, /"GET \/api\/keine\.php HTTP\/1\.1" 404 /);
+    assert.match(access, /"GET \/passwort\/\[entfernt\] HTTP\/1\.1" 200 /);
     assert.match(access, /"GET \/api\/me\.php HTTP\/1\.1" 502 .* upstream=502\//);
   });
 });

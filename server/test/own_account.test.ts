@@ -98,6 +98,8 @@ describe('the password', () => {
       username,
       email: `${username}@example.org`,
       created_at: new Date(server.clock.now).toISOString(),
+      news: true,
+      email_confirmed: false,
     });
   });
 });

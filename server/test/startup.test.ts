@@ -35,7 +35,11 @@ async function stoppedSite(): Promise<TestServer> {
 }
 
 /** Takes a migrated database back to before stones kept their route on their row. */
+// The mail step that came after the kept routes is undone first.
+const stepsAfterKeptRoutes = 1;
 const withoutKeptRoutes = [
+  ...['mail_outbox', 'stone_news', 'mail_tokens'].map((table) => `DROP TABLE ${table}`),
+  ...['news', 'email_confirmed'].map((column) => `ALTER TABLE users DROP COLUMN ${column}`),
   'DROP INDEX logs_points',
   ...['ever_dropped', 'route_metres', 'route_end_lat', 'route_end_lon'].map(
     (column) => `ALTER TABLE items DROP COLUMN ${column}`,
@@ -160,8 +164,8 @@ test('an older database learns each stone’s distance and status from its whole
   await sql
     .raw(
       engine === 'sqlite'
-        ? `PRAGMA user_version = ${sqliteMigrations.length - 1}`
-        : `UPDATE schema_version SET version = ${postgresMigrations.length - 1}`,
+        ? `PRAGMA user_version = ${sqliteMigrations.length - 1 - stepsAfterKeptRoutes}`
+        : `UPDATE schema_version SET version = ${postgresMigrations.length - 1 - stepsAfterKeptRoutes}`,
     )
     .execute(db);
   await db.destroy();

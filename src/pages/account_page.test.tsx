@@ -167,3 +167,44 @@ describe('the export', () => {
     expect(exportJsonFile).not.toHaveBeenCalled();
   });
 });
+
+describe('mail', () => {
+  const NEWS = 'Nachricht, wenn mein Stein geloggt wird';
+  const meWith = (settings: JsonObject) => () => ({
+    body: { ok: true, user: { ...USER, ...settings }, items: [], inventory: [] },
+  });
+
+  test('the news switch shows the account’s choice and sends the new one, with the server’s notice', async () => {
+    const notice = 'Nachrichten bekommst du, sobald deine E-Mail-Adresse bestätigt ist.';
+    await openAccount({
+      '/api/me.php': meWith({ news: false, email_confirmed: true }),
+      '/api/notifications.php': () => ({ body: { ok: true, news: true, notice } }),
+    });
+    // The switch as Android draws it: its "on" is what the user sees.
+    const isOn = () => screen.getByLabelText(NEWS).props.on as boolean;
+    expect(isOn()).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Bestätigungs-E-Mail erneut senden' })).toBeNull();
+
+    await fireEvent(screen.getByLabelText(NEWS), 'valueChange', true);
+    expect(await screen.findByText(notice)).toBeOnTheScreen();
+    expect(bodyOf(requestsTo(server, '/api/notifications.php')[0])).toMatchObject({ news: true });
+    expect(isOn()).toBe(true);
+  });
+
+  test('an unconfirmed address can ask for its mail again; a refusal shows the server’s message', async () => {
+    const tooMany = 'Wir haben dir gerade schon mehrere E-Mails geschickt. Bitte warte eine Stunde.';
+    let answers = 0;
+    await openAccount({
+      '/api/me.php': meWith({ news: true, email_confirmed: false }),
+      '/api/confirm_email_again.php': () =>
+        ++answers === 1 ? OK : { status: 429, body: { ok: false, error: tooMany } },
+    });
+    expect(screen.getByText(/Deine E-Mail-Adresse ist noch nicht bestätigt/)).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Bestätigungs-E-Mail erneut senden' }));
+    expect(await screen.findByText('Wir haben dir eine neue E-Mail geschickt.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Bestätigungs-E-Mail erneut senden' }));
+    expect(await screen.findByText(tooMany)).toBeOnTheScreen();
+    await waitFor(() => expect(requestsTo(server, '/api/confirm_email_again.php')).toHaveLength(2));
+  });
+});

@@ -1,13 +1,13 @@
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import type { JsonObject } from '../json';
 import type { ScreenProps } from '../navigation';
 import { exportJsonFile } from '../platform/export_file';
-import { objectOrNone, textOr } from '../records';
+import { flag, objectOrNone, textOr } from '../records';
 import type { Session } from '../session';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
@@ -61,6 +61,7 @@ export function AccountPage({ session, navigation }: Props) {
         <ScreenScrollView contentContainerStyle={styles.list}>
           {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
           {_user !== null ? <AccountCard user={_user} /> : null}
+          {_user !== null ? <MailSection session={session} user={_user} /> : null}
           <PasswordSection session={session} />
           <SignOutEverywhereSection {...sections} />
           <ExportSection session={session} />
@@ -96,6 +97,53 @@ function Section({ title, error, children }: SectionFrameProps) {
       {children}
       {error !== null ? <Text style={styles.error}>{error}</Text> : null}
     </View>
+  );
+}
+
+const NEWS_LABEL = 'Nachricht, wenn mein Stein geloggt wird';
+
+/** Mail: news of one's logged stones, switched here, and the confirmation of the address, sent again on request. */
+function MailSection({ session, user }: { session: Session; user: JsonObject }) {
+  const [_news, setNews] = useState(() => flag(user, 'news'));
+  const [_notice, setNotice] = useState('');
+  const [_resent, setResent] = useState(false);
+  const { busy, error, run } = useSubmission();
+
+  const _switch = async (news: boolean) => {
+    await run(async () => {
+      const answer = await session.api.setNews(news);
+      setNews(news);
+      setNotice(textOr(answer, 'notice', ''));
+    });
+  };
+
+  const _resend = async () => {
+    if (await run(async () => void (await session.api.confirmEmailAgain()))) setResent(true);
+  };
+
+  return (
+    <Section title="E-Mail" error={error}>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>{NEWS_LABEL}</Text>
+        <Switch
+          value={_news}
+          disabled={busy}
+          accessibilityLabel={NEWS_LABEL}
+          onValueChange={(news) => void _switch(news)}
+        />
+      </View>
+      {_notice !== '' ? <Text style={styles.muted}>{_notice}</Text> : null}
+      {flag(user, 'email_confirmed') ? null : (
+        <>
+          <Text style={styles.muted}>
+            Deine E-Mail-Adresse ist noch nicht bestätigt. Bis dahin bekommst du keine Nachrichten und kannst ein
+            vergessenes Passwort nicht neu setzen.
+          </Text>
+          {_resent ? <Text style={styles.success}>Wir haben dir eine neue E-Mail geschickt.</Text> : null}
+          <FilledButton label="Bestätigungs-E-Mail erneut senden" busy={busy} onPress={() => void _resend()} />
+        </>
+      )}
+    </Section>
   );
 }
 
@@ -223,6 +271,8 @@ const styles = StyleSheet.create({
   list: { padding: 20, gap: 24 },
   card: { gap: 4, paddingVertical: 16 },
   section: { gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchLabel: { flex: 1 },
   bold: { fontWeight: '600' },
   muted: { color: palette.mutedGrey },
   success: { color: palette.darkTeal },

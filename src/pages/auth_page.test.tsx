@@ -285,3 +285,44 @@ describe('submitting', () => {
     expect(screen.getByText('Die neuesten Rezeduri')).toBeOnTheScreen();
   });
 });
+
+describe('"Passwort vergessen?"', () => {
+  const SENT =
+    'Wenn zu dieser Adresse ein Konto mit bestätigter E-Mail-Adresse gehört, haben wir dir einen Link geschickt.';
+
+  test.each<[string, ScriptedReply, string]>([
+    ['the answer for every address', { body: { ok: true, message: SENT } }, SENT],
+    [
+      'a site without mail',
+      { status: 503, body: { ok: false, error: 'Auf dieser Seite ist kein E-Mail-Versand eingerichtet.' } },
+      'Auf dieser Seite ist kein E-Mail-Versand eingerichtet.',
+    ],
+  ])('asks for the address and shows %s', async (_case, reply, shown) => {
+    server.reply(
+      routeByPath({
+        '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+        '/api/password_forgotten.php': () => reply,
+      }),
+    );
+    await renderApp(server);
+    await homeLoaded();
+    await fireEvent.press(screen.getByText('Anmelden'));
+    await fireEvent.press(await screen.findByText('Passwort vergessen?'));
+    expect(screen.queryByLabelText('Passwort')).toBeNull();
+    await type('E-Mail', ' ada@example.org ');
+    await fireEvent.press(mainButton('Link senden'));
+
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(bodyOf(requestsTo(server, '/api/password_forgotten.php')[0])).toEqual({ email: 'ada@example.org' });
+    await fireEvent.press(screen.getByText('Zurück zur Anmeldung'));
+    expect(screen.getByLabelText('Passwort')).toBeOnTheScreen();
+  });
+
+  test('sends nothing without an address', async () => {
+    await openAuth('Anmelden');
+    await fireEvent.press(screen.getByText('Passwort vergessen?'));
+    await fireEvent.press(mainButton('Link senden'));
+    expect(screen.getByText('Bitte gib deine E-Mail-Adresse an.')).toBeOnTheScreen();
+    expect(requestsTo(server, '/api/password_forgotten.php')).toHaveLength(0);
+  });
+});

@@ -19,12 +19,14 @@ import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { useMounted } from '../use_mounted';
+import { ForgottenPassword } from './forgotten_password';
 
 type Props = ScreenProps<'Auth'> & { session: Session; register: boolean };
 
 export function AuthPage({ session, register, navigation, route }: Props) {
   const isMounted = useMounted();
   const [_register, setRegister] = useState(register);
+  const [_forgotten, setForgotten] = useState(false);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_username, setUsername] = useState('');
@@ -93,6 +95,17 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   const ruled = (field: RegistrationField, rule: string) =>
     _register ? { helper: rule, problem: _problems[field] } : {};
 
+  if (_forgotten) {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Passwort vergessen" />
+        <ScreenScrollView contentContainerStyle={styles.list}>
+          <ForgottenPassword session={session} onBack={() => setForgotten(false)} />
+        </ScreenScrollView>
+      </View>
+    );
+  }
+
   return (
     <View style={styles.screen}>
       <AppBar title={_register ? 'Account anlegen' : 'Anmelden'} />
@@ -160,6 +173,11 @@ export function AuthPage({ session, register, navigation, route }: Props) {
         <Button disabled={_busy} onPress={_switchMode}>
           {_register ? 'Schon einen Account? Anmelden' : 'Neu hier? Account anlegen'}
         </Button>
+        {_register ? null : (
+          <Button disabled={_busy} onPress={() => setForgotten(true)}>
+            Passwort vergessen?
+          </Button>
+        )}
       </ScreenScrollView>
     </View>
   );

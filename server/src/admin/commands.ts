@@ -21,7 +21,7 @@ export interface AdminContext {
 }
 
 export const usage =
-  'Aufruf: npm run admin --workspace server -- reports | close-report <Nummer> | hide|show stone|log|photo <Nummer> ' +
+  'Aufruf: npm run admin --workspace server -- reports | close-report <Nummer> | hide|show stone|log|photo <Nummer> | mails ' +
   '| block|unblock|new-password <Benutzername> [--by <Name>] [--grund <Text>]';
 
 /** A call that names no command this tool knows. */
@@ -41,6 +41,10 @@ const commands: Record<string, Command> = {
         throw new AdminRefusal(`Eine offene Meldung ${id} gibt es nicht.`);
     });
     return [`Meldung ${id} ist geschlossen.`];
+  },
+  mails: async (context, args) => {
+    expectArguments(args, 0);
+    return listFailedMails(context);
   },
   hide: (context, args) => setHidden(context, args, true),
   show: (context, args) => setHidden(context, args, false),
@@ -186,6 +190,22 @@ async function describeReport(context: AdminContext, report: OpenReport): Promis
           ];
   }
   return [head, ...about, ...text];
+}
+
+const mailKinds = { news: 'Nachricht', reset: 'Passwort', confirm: 'Bestätigung' } as const;
+
+/** The mails the relay refused or that failed too often: they are not sent again. */
+async function listFailedMails(context: AdminContext): Promise<string[]> {
+  const failed = await context.store.outbox.listFailed();
+  if (failed.length === 0) return ['Keine fehlgeschlagenen E-Mails.'];
+  return [
+    `Fehlgeschlagene E-Mails: ${failed.length}`,
+    ...failed.flatMap((mail) => [
+      `#${mail.id}  ${mailKinds[mail.kind]} an ${mail.recipient}, ${loggedAtLabel(mail.created_at)}, ` +
+        `${mail.attempts} Versuch${mail.attempts === 1 ? '' : 'e'}: „${mail.subject}“`,
+      `    ${mail.last_error ?? ''}`,
+    ]),
+  ];
 }
 
 function expectArguments(args: readonly string[], count: number): void {

@@ -11,6 +11,9 @@ export interface Database {
   name_reservations: NameReservationsTable;
   reports: ReportsTable;
   moderation_actions: ModerationActionsTable;
+  mail_tokens: MailTokensTable;
+  stone_news: StoneNewsTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export interface UsersTable {
@@ -28,6 +31,10 @@ export interface UsersTable {
   blocked: Generated<number>;
   /** 1 while the password is a one-time password the operator set, 2 once it signed in; 0 otherwise */
   password_once: Generated<number>;
+  /** 1 once the account's address is confirmed (accounts older than the rule count as confirmed) */
+  email_confirmed: Generated<number>;
+  /** 1 while the owner wants a mail when one of their stones is logged */
+  news: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -130,6 +137,52 @@ export interface ModerationActionsTable {
   reason: string;
 }
 
+export type MailTokenPurpose = 'reset' | 'confirm' | 'unsubscribe';
+
+/** A link sent by mail: only its SHA-256 is kept. */
+export interface MailTokensTable {
+  token_hash: string;
+  user_id: number;
+  purpose: MailTokenPurpose;
+  created_at: number;
+  expires_at: number;
+  /** when a link that works once was used */
+  used_at: number | null;
+}
+
+/** Per stone, what its owner was last told, and when the entries since are due in one mail. */
+export interface StoneNewsTable {
+  item_id: number;
+  /** the newest entry the last mail covered */
+  last_log_id: number;
+  sent_at: number;
+  due_at: number | null;
+}
+
+export type MailKind = 'news' | 'reset' | 'confirm';
+export type MailStatus = 'waiting' | 'sending' | 'sent' | 'failed';
+
+/** Mails to send; written in the transaction of what caused them. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: MailKind;
+  recipient: string;
+  subject: string;
+  /** emptied once the mail is sent or given up: it may hold a one-time link */
+  text_body: string;
+  html_body: string;
+  /** the one-click address of the List-Unsubscribe header */
+  unsubscribe_url: string | null;
+  status: MailStatus;
+  attempts: Generated<number>;
+  /** when a waiting mail is due; while sending, when a sender that died is given up on */
+  next_attempt_at: number;
+  created_at: number;
+  finished_at: number | null;
+  last_error: string | null;
+}
+
 /** Every table, each after those it refers to: the order to copy them in. */
 export const tableOrder = [
   'users',
@@ -141,6 +194,9 @@ export const tableOrder = [
   'name_reservations',
   'reports',
   'moderation_actions',
+  'mail_tokens',
+  'stone_news',
+  'mail_outbox',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Each table's primary key: the order to read its rows in. */
@@ -154,4 +210,7 @@ export const primaryKeys = {
   name_reservations: 'username_lookalike',
   reports: 'id',
   moderation_actions: 'id',
+  mail_tokens: 'token_hash',
+  stone_news: 'item_id',
+  mail_outbox: 'id',
 } as const satisfies { [T in keyof Database]: keyof Database[T] & string };

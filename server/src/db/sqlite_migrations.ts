@@ -2,6 +2,7 @@ import { extendedRoute, type Route } from '../stones/distance.ts';
 import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
 import { communityTables, withoutOwnerRequired } from './community_migration.ts';
+import { mailTables } from './mail_migration.ts';
 
 /** Forward-only schema steps of the SQLite file, SQL or code; its user_version counts the steps applied. */
 export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] = [
@@ -106,6 +107,8 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
     `);
     fillRoutes(db);
   },
+  // Mail: confirmed addresses, news of one's stones, one-time links and the outbox.
+  mailTables('INTEGER PRIMARY KEY'),
 ];
 
 /** Works out every stone's status and route from all of its log rows, in one pass over them. */

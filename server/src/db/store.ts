@@ -5,13 +5,16 @@ import { Accounts } from './accounts.ts';
 import { Items, type StoneTouched } from './items.ts';
 import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
+import { MailTokens } from './mail_tokens.ts';
 import { Moderation } from './moderation.ts';
+import { Outbox } from './outbox.ts';
 import { OwnContent } from './own_content.ts';
 import { lockKeys } from './postgres.ts';
 import { Reports } from './reports.ts';
 import type { Database } from './schema.ts';
 import { Sessions } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
+import { StoneNewsRows } from './stone_news.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
 
@@ -55,6 +58,9 @@ export class Repositories {
   readonly ownContent: OwnContent;
   readonly reports: Reports;
   readonly moderation: Moderation;
+  readonly mailTokens: MailTokens;
+  readonly outbox: Outbox;
+  readonly stoneNews: StoneNewsRows;
 
   constructor(
     protected readonly db: Kysely<Database>,
@@ -71,6 +77,9 @@ export class Repositories {
     this.ownContent = new OwnContent(db, touch, engine);
     this.reports = new Reports(db);
     this.moderation = new Moderation(db, touch);
+    this.mailTokens = new MailTokens(db);
+    this.outbox = new Outbox(db, engine);
+    this.stoneNews = new StoneNewsRows(db, engine);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -10,6 +10,14 @@ export interface UserRow {
   blocked: number;
   /** see UsersTable */
   password_once: number;
+  /** 1 once the address is confirmed */
+  email_confirmed: number;
+}
+
+/** What the account's mail settings are; the `me` answer shows them. */
+export interface MailSettings {
+  news: boolean;
+  email_confirmed: boolean;
 }
 
 export interface NewUser {
@@ -37,7 +45,7 @@ export function lookalikeKey(username: string): string {
     .replace(/\p{DI}/gu, '');
 }
 
-const columns = ['id', 'username', 'email', 'password_hash', 'blocked', 'password_once'] as const;
+const columns = ['id', 'username', 'email', 'password_hash', 'blocked', 'password_once', 'email_confirmed'] as const;
 
 /** Both engines compare the keys made here byte for byte, so case and letter forms never depend on a collation. */
 export class Users {
@@ -69,10 +77,32 @@ export class Users {
         email_key: comparisonKey(email),
         password_hash: user.passwordHash,
         created_at: user.createdAt,
+        email_confirmed: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  async mailSettings(id: number): Promise<MailSettings | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(['news', 'email_confirmed'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { news: row.news === 1, email_confirmed: row.email_confirmed === 1 };
+  }
+
+  async setNews(id: number, on: boolean): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ news: on ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async confirmEmail(id: number): Promise<void> {
+    await this.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', id).execute();
   }
 
   private findBy(key: 'username_key' | 'username_lookalike' | 'email_key', value: string) {

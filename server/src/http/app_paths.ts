@@ -13,6 +13,9 @@ export const appPaths: readonly { screen: string; path: RegExp }[] = [
   { screen: 'new stone', path: /^\/neu\/?$/ },
   { screen: 'dashboard', path: /^\/dashboard\/?$/ },
   { screen: 'account', path: /^\/konto\/?$/ },
+  // The links of mails: a new password, a confirmed address.
+  { screen: 'new password', path: /^\/passwort\/[^/]+\/?$/ },
+  { screen: 'confirmed address', path: /^\/bestaetigen\/[^/]+\/?$/ },
 ];
 
 /** Whether `path` (without query) is an address of the app. */

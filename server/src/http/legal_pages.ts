@@ -55,7 +55,11 @@ async function readPage(file: string, variable: string): Promise<string> {
 }
 
 function pageHtml(title: string, source: string, markdown: boolean): string {
-  const body = markdown ? markdownHtml(source) : `<pre>${escapeHtml(source)}</pre>`;
+  return htmlPage(title, markdown ? markdownHtml(source) : `<pre>${escapeHtml(source)}</pre>`);
+}
+
+/** A plain page of the site around `body`, which must be markup made safe already. */
+export function htmlPage(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="de">
 <head>

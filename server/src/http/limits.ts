@@ -32,6 +32,7 @@ export async function createLimiters(
     upload: createLimiter(app, 'upload', limits.upload),
     report: createLimiter(app, 'report', limits.report),
     edit: createLimiter(app, 'edit', limits.edit),
+    mail: createLimiter(app, 'mail', limits.mail),
   };
 }
 

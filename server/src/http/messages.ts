@@ -59,4 +59,13 @@ export const messages = {
   reportTargetInvalid: 'Bitte gib an, was du meldest: Foto, Name, Beschreibung oder Eintrag.',
   reportReasonMissing: 'Bitte wähle einen Grund.',
   reportTextTooLong: 'Der Text darf höchstens 1000 Zeichen lang sein.',
+
+  mailUnavailable:
+    'Auf dieser Seite ist kein E-Mail-Versand eingerichtet. Bitte wende dich an die Betreiber der Seite.',
+  resetLinkInvalid: 'Dieser Link ist abgelaufen oder wurde schon benutzt. Bitte fordere einen neuen an.',
+  confirmLinkInvalid: 'Dieser Bestätigungslink ist ungültig oder abgelaufen. Bitte fordere im Konto einen neuen an.',
+  emailAlreadyConfirmed: 'Deine E-Mail-Adresse ist schon bestätigt.',
+  tooManyMails: 'Wir haben dir gerade schon mehrere E-Mails geschickt. Bitte warte eine Stunde.',
+  emailMissing: 'Bitte gib deine E-Mail-Adresse an.',
+  newsMissing: 'Bitte gib an, ob du Nachrichten bekommen möchtest.',
 } as const;

@@ -85,13 +85,16 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const passwordHash = await passwords.hash(password, client);
       // Someone else may have taken the name while the hash was computed, also on another instance: on
       // PostgreSQL registrations take turns. The account and its first session are written together, so a
-      // failed write leaves neither.
-      return store.write(async (tx) => {
+      // failed write leaves neither; nor its confirmation mail.
+      const answer = await store.write(async (tx) => {
         await assertFree(tx, username, email, services.now());
         const id = await tx.users.insert({ username, email, passwordHash, createdAt: services.now() });
         await signIns.succeeded(id, client, tx.signInAddresses);
+        if (services.mail.available) await services.mail.account.confirmation(tx, { id, username, email });
         return signedIn(services, { id, username, email }, tx.sessions);
       }, registrationLock);
+      services.mail.wake();
+      return answer;
     },
   );
 
@@ -136,9 +139,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) =>
-    (await ownLists.answer(await auth.requireUser(presentedToken(request)))).send(request, reply),
-  );
+  app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) => {
+    const user = await auth.requireUser(presentedToken(request));
+    const settings = (await store.users.mailSettings(user.id)) ?? { news: false, email_confirmed: false };
+    return (await ownLists.answer(user, settings)).send(request, reply);
+  });
 }
 
 async function assertFree(on: Store | Transaction, username: string, email: string, now: number): Promise<void> {

@@ -78,6 +78,7 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
           address: request.ip,
         }),
       );
+      services.mail.wake();
       // The app reads nothing but the envelope; the stone's record is one look-up away.
       return { ok: true };
     },

@@ -30,4 +30,5 @@ function success<const Fields extends Record<string, unknown>>(fields: Fields) {
 export const answers = {
   done: success({}),
   told: success({ message: { type: 'string' } }),
+  newsSwitch: success({ news: flag, notice: { type: 'string' } }),
 } as const;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { MailSettings } from '../mail/transport.ts';
 import { resolve } from 'node:path';
 import {
   defaultConnectionLimits,
@@ -32,6 +33,7 @@ const rateLimitVariables: Record<keyof RateLimits, string> = {
   upload: 'REZEDURI_RATE_UPLOAD',
   report: 'REZEDURI_RATE_REPORT',
   edit: 'REZEDURI_RATE_EDIT',
+  mail: 'REZEDURI_RATE_MAIL',
 };
 
 const guessLimitVariables: Record<keyof GuessLimits, string> = {
@@ -73,6 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       drainMs: 1000 * whole(env, 'REZEDURI_DRAIN_SECONDS', defaultDrainMs / 1000),
       androidApp: androidApp(env['REZEDURI_ANDROID_PACKAGE'], env['REZEDURI_ANDROID_CERT_SHA256']),
       tileUrl: tileTemplate(env['REZEDURI_TILE_URL']),
+      mail: mailSettings(env),
     },
   };
 }
@@ -134,6 +137,18 @@ function tileTemplate(text: string | undefined): string | undefined {
     throw new Error(`REZEDURI_TILE_URL must be an http(s) address with {z}, {x} and {y} in it, not "${text}".`);
   }
   return text;
+}
+
+/** The relay and the sender, both or neither; the address is never repeated, it holds a password. */
+function mailSettings(env: NodeJS.ProcessEnv): MailSettings | undefined {
+  const smtpUrl = env['REZEDURI_SMTP_URL'] || '';
+  const from = env['REZEDURI_MAIL_FROM']?.trim() ?? '';
+  if (smtpUrl === '' && from === '') return undefined;
+  if (smtpUrl === '' || from === '') throw new Error('REZEDURI_SMTP_URL and REZEDURI_MAIL_FROM are set together.');
+  serviceUrl(smtpUrl, ['smtp:', 'smtps:'], 'REZEDURI_SMTP_URL must be an smtp:// or smtps:// address.');
+  if (!/^([^<>\r\n]*<)?[^\s<>@]+@[^\s<>@]+(>)?$/.test(from))
+    throw new Error(`REZEDURI_MAIL_FROM must be an address like "Rezeduri <steine@steine.example>", not "${from}".`);
+  return { smtpUrl, from, timeoutMs: 1000 * whole(env, 'REZEDURI_MAIL_TIMEOUT_SECONDS', 60) };
 }
 
 function postgresUrl(text: string): string {

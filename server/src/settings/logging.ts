@@ -49,8 +49,12 @@ export function loggerOptions(log: ServerOptions['log']): FastifyServerOptions['
   };
 }
 
-/** The URL without any query parameter whose name starts with "token". */
-function withoutToken(url: string): string {
+// The app's pages whose last segment is a link's token from a mail.
+const tokenPaths = /^(\/(?:passwort|bestaetigen)\/)[^/?#]+/;
+
+/** The URL without any query parameter whose name starts with "token", and without a mailed link's token. */
+function withoutToken(address: string): string {
+  const url = address.replace(tokenPaths, '$1[entfernt]');
   const queryStart = url.indexOf('?');
   if (queryStart < 0) return url;
   const kept = url

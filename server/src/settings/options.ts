@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { LegalPageFiles } from '../http/legal_pages.ts';
+import type { MailSettings } from '../mail/transport.ts';
 
 /** At most `max` requests per `windowMs` from one address. */
 export interface RateLimit {
@@ -22,6 +23,8 @@ export interface RateLimits {
   report: RateLimit;
   /** changes to one's own account and content: editing and deleting stones and entries, signing out everywhere */
   edit: RateLimit;
+  /** mails asked for: a forgotten password, the confirmation again */
+  mail: RateLimit;
 }
 
 /** Tighter limits on failures, which is what guessing mostly is. */
@@ -92,6 +95,10 @@ export interface ServerOptions {
   androidApp?: AndroidAppSettings;
   /** The map's tile template ({z}/{x}/{y}), whose host the page's policy allows; OpenStreetMap's without it. */
   tileUrl?: string;
+  /** The SMTP relay mail goes out through; no mail without it. */
+  mail?: MailSettings;
+  /** Milliseconds between two looks at the outbox when nothing woke the sender. */
+  mailPollMs?: number;
   /** Seed demo stones into a new, empty database. */
   demo?: boolean;
   /** The Impressum and the privacy statement, text or Markdown files. */
@@ -125,6 +132,7 @@ export const defaultRateLimits: RateLimits = {
   upload: { max: 10, windowMs: 60_000 },
   report: { max: 10, windowMs: 60_000 },
   edit: { max: 30, windowMs: 60_000 },
+  mail: { max: 10, windowMs: 60 * 60_000 },
 };
 
 const hourMs = 60 * 60 * 1000;

@@ -2,7 +2,7 @@ import type { Account } from '../auth/authenticator.ts';
 import type { StoneRow } from '../db/items.ts';
 import type { LogRequester } from '../db/log_requesters.ts';
 import type { LogRow, NewLog } from '../db/logs.ts';
-import type { Store, Writer } from '../db/store.ts';
+import type { Store, Transaction, Writer } from '../db/store.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { normalizeCode, randomCode } from './codes.ts';
@@ -37,6 +37,12 @@ export interface LogRequest {
  */
 export const repeatWindowsMs = { create: 10 * 60 * 1000, log: 2 * 60 * 1000, seen: 60 * 60 * 1000 };
 
+/** Told of every new entry inside its transaction, as the owner's news is queued there. */
+export type EntryLogged = (
+  tx: Transaction,
+  entry: { stoneId: number; logId: number; requesterId: number | null },
+) => Promise<void>;
+
 type LoggedEntry = Pick<NewLog, 'action' | 'finderName' | 'note' | 'position'>;
 
 /** The rules of stones and their travel logs, each change in one transaction. */
@@ -46,6 +52,7 @@ export class StoneService {
     private readonly now: () => number,
     /** draws a code for a new stone; one that is taken is drawn again */
     private readonly drawCode: () => string = randomCode,
+    private readonly entryLogged: EntryLogged = async () => undefined,
   ) {}
 
   async findById(id: number): Promise<StoneRow> {
@@ -110,7 +117,8 @@ export class StoneService {
    * racing entries on it, through any instance, are judged one after the other.
    */
   log(request: LogRequest, on: Writer = this.store): Promise<void> {
-    return on.write(async ({ items, logs, logRequesters, users }) => {
+    return on.write(async (tx) => {
+      const { items, logs, logRequesters, users } = tx;
       const code = normalizeCode(request.code);
       if ((await items.lockByCode(code)) === undefined) throw new ApiError(404, messages.stoneNotFound);
       const stone = this.found(await items.findByCode(code));
@@ -131,6 +139,7 @@ export class StoneService {
       )
         return;
       const logId = await logs.insert({ itemId: stone.id, userId: requesterId, ...entry, loggedAt: now });
+      await this.entryLogged(tx, { stoneId: stone.id, logId, requesterId });
       if (requester !== undefined && 'address' in requester)
         await logRequesters.rememberAddress(logId, requester.address, now);
       if (request.action === 'picked_up') {
