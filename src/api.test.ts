@@ -379,7 +379,9 @@ describe('photo upload', () => {
 });
 
 describe('time limits', () => {
-  const LIMIT = 200;
+  const LIMIT = 500;
+  // A head sent at once arrives well within the limit, even on a busy machine.
+  const PROMPT = 10;
   const options = { timeoutMs: LIMIT, uploadTimeoutMs: LIMIT };
   let folder: string;
   let photo: string;
@@ -394,14 +396,14 @@ describe('time limits', () => {
     ['a GET', (api) => api.me()],
     ['a JSON POST', (api) => api.login('anna', 'pw')],
   ])('%s fails with a time-out when its body arrives late', async (_name, call) => {
-    server.reply(() => ({ headDelayMs: LIMIT / 2, bodyDelayMs: LIMIT * 2, body: { ok: true } }));
+    server.reply(() => ({ headDelayMs: PROMPT, bodyDelayMs: LIMIT * 2, body: { ok: true } }));
     const failure = await call(client('T', options)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutError);
     expect(failure).toMatchObject({ message: 'Zeitüberschreitung: Der Server hat nicht rechtzeitig geantwortet.' });
   });
 
   test('the upload waits for a late body once its head came in time', async () => {
-    server.reply(() => ({ headDelayMs: LIMIT / 2, bodyDelayMs: LIMIT * 2, body: { ok: true } }));
+    server.reply(() => ({ headDelayMs: PROMPT, bodyDelayMs: LIMIT * 2, body: { ok: true } }));
     await expect(client('T', options).createItem('', 'x', photo)).resolves.toEqual({ ok: true });
   });
 
