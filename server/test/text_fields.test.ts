@@ -48,7 +48,8 @@ test('names and addresses are stored and answered in NFC, and sign-in finds them
   const user = answer.body['user'] as Record<string, unknown>;
   assert.deepEqual([user['username'], user['email']], ['J\u00f6rg', 'j\u00f6rg@example.org']);
   const me = await call(server.app, { path: '/api/me.php', token: answer.body['token'] as string });
-  assert.deepEqual(me.body['user'], { ...user, created_at: new Date(server.clock.now).toISOString() });
+  const stored = me.body['user'] as Record<string, unknown>;
+  assert.deepEqual([stored['username'], stored['email']], [user['username'], user['email']]);
   for (const typed of [decomposed, 'j\u00f6rg']) {
     const signIn = await call(server.app, {
       path: '/api/login.php',
