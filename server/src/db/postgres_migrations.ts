@@ -122,4 +122,11 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE items ADD COLUMN route_end_lon DOUBLE PRECISION;
   CREATE INDEX logs_points ON logs (item_id, id) WHERE lat IS NOT NULL;
   ${fillRoutes}`,
+  // Browsing: older pages of the feed, a search by name (its folded form, filled at start), rough drop positions.
+  // The folded names compare byte for byte, as in SQLite, so that a prefix is one range of the index.
+  `
+  ALTER TABLE items ADD COLUMN name_key TEXT COLLATE "C";
+  CREATE INDEX items_by_name_key ON items (name_key, id);
+  ALTER TABLE logs ADD COLUMN approximate INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
