@@ -31,6 +31,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Stone: { path: 'stein/:id(\\d+)?', parse: { id: Number } },
   // A link printed with a stone may carry its code; the app itself never writes one into an address.
   Find: 'finden/:code?',
+  Search: 'suchen',
+  StonesMap: 'karte',
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
   // Every path no other screen claims. The server knows the same addresses (server/src/http/app_paths.ts).

@@ -14,7 +14,16 @@ import { NotFoundPage } from './pages/not_found_page';
 import { checkPlatformIntegrations } from './platform/integrations';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 import { APP_NAME, documentTitle, screenTitle } from './screen_titles';
-import { AboutPage, AuthPage, CreatePage, DashboardPage, FindPage, StonePage } from './screens';
+import {
+  AboutPage,
+  AuthPage,
+  CreatePage,
+  DashboardPage,
+  FindPage,
+  SearchPage,
+  StonePage,
+  StonesMapPage,
+} from './screens';
 import { Session, useSession } from './session';
 import { BUILT_WITHOUT_SITE } from './settings';
 import { SignedInOnly } from './signed_in_only';
@@ -105,6 +114,8 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Stone">{(props) => <StonePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Search">{(props) => <SearchPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="StonesMap">{(props) => <StonesMapPage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Create">
           {(props) => <SignedInOnly {...props} session={session} page={CreatePage} />}
         </Stack.Screen>

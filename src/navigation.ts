@@ -11,6 +11,10 @@ export type RootStackParamList = {
   Find: { code?: string };
   Create: undefined;
   Stone: { code?: string; id?: number };
+  /** Stones by name. */
+  Search: undefined;
+  /** Every stone lying out, on a map. */
+  StonesMap: undefined;
   /** Any address the app does not know. */
   NotFound: undefined;
 };

@@ -4,4 +4,6 @@ export { AuthPage } from './pages/auth_page';
 export { CreatePage } from './pages/create_page';
 export { DashboardPage } from './pages/dashboard_page';
 export { FindPage } from './pages/find_page';
+export { SearchPage } from './pages/search_page';
 export { StonePage } from './pages/stone_page';
+export { StonesMapPage } from './pages/stones_map_page';

@@ -63,3 +63,5 @@ export const CreatePage = deferred(() => import('./pages/create_page').then((m) 
 export const DashboardPage = deferred(() => import('./pages/dashboard_page').then((m) => m.DashboardPage));
 export const FindPage = deferred(() => import('./pages/find_page').then((m) => m.FindPage));
 export const StonePage = deferred(() => import('./pages/stone_page').then((m) => m.StonePage));
+export const SearchPage = deferred(() => import('./pages/search_page').then((m) => m.SearchPage));
+export const StonesMapPage = deferred(() => import('./pages/stones_map_page').then((m) => m.StonesMapPage));

@@ -8,7 +8,7 @@ import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
 import type { JsonObject } from '../json';
 import { RouteMap } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
-import { flag, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
+import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
@@ -20,6 +20,7 @@ import { FilledButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { listRoles } from '../ui/list_roles';
 import { PhotoViewer } from '../ui/photo_viewer';
+import { ShareAction } from '../ui/share_action';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
@@ -62,10 +63,13 @@ export function StonePage({ session, navigation, route }: Props) {
     body = <StoneDetails item={_item} bottomInset={insets.bottom} onLog={_openFind} onShowPhoto={_showPhoto} />;
   }
   const photo = _item !== null ? photoOf(_item) : null;
+  const stoneId = _item !== null ? idOf(_item) : null;
 
   return (
     <View style={styles.screen}>
-      <AppBar title={title} />
+      <AppBar title={title}>
+        {stoneId !== null ? <ShareAction name={title} stoneId={stoneId} onNotice={setNotice} /> : null}
+      </AppBar>
       {body}
       {_photoShown && photo !== null ? (
         <PhotoViewer uri={photo} name={title} onClose={() => setPhotoShown(false)} />

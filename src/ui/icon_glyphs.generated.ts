@@ -17,8 +17,10 @@ export const iconGlyphs = {
   'logout': 983875,
   'magnify': 983881,
   'map-marker-radius': 983890,
+  'map-outline': 985474,
   'open-in-new': 984012,
   'plus': 984085,
   'refresh': 984144,
+  'share-variant': 984215,
   'web': 984479,
 } as const;
