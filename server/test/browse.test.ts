@@ -44,8 +44,8 @@ async function hide(id: unknown): Promise<void> {
   assert.equal(run.code, 0, run.stderr);
 }
 
-async function listed(path: string, query: Record<string, string>): Promise<Json[]> {
-  const answer = await call(server.app, { path, query });
+async function listed(path: string, query: Record<string, string>, token?: string): Promise<Json[]> {
+  const answer = await call(server.app, { path, query, token });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   const items = answer.body['items'] as Json[];
   for (const item of items) assert.deepEqual(Object.keys(item), listKeys);
@@ -74,6 +74,14 @@ describe('older pages of the feed', () => {
       seen.push(...page.map((item) => item['id'] as number));
     }
     assert.deepEqual(seen, expected);
+    // Codes as in the feed: to the owner, to nobody else.
+    const query = { before: String(expected[29]) };
+    for (const [token, shown] of [
+      [owner.token, true],
+      [undefined, false],
+    ] as const)
+      for (const item of await listed('/api/older.php', query, token))
+        assert.equal(typeof item['code'] === 'string', shown, String(token));
   });
 
   test('a wrong cursor is refused in German', async () => {
