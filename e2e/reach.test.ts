@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { phonePage, startSite, type Site } from './site';
-import { createStone, logStone, registerUser } from './site_api';
+import { createStone, registerUser } from './site_api';
 
 let site: Site;
 let token: string;
@@ -22,7 +22,13 @@ test('"Karte" on home shows the stones lying out; a tap on one opens it', async 
   const { baseUrl } = site.server;
   const out = await createStone(baseUrl, token, 'Draußen');
   await createStone(baseUrl, token, 'Noch daheim');
-  await logStone(baseUrl, token, { code: out.code, action: 'dropped', lat: 51.3397, lon: 12.3731 });
+  // Put down with its place given roughly, as the find screen sends it.
+  const drop = await fetch(`${baseUrl}/api/log.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ code: out.code, action: 'dropped', lat: '51.3395', lon: '12.37306', approximate: '1' }),
+  });
+  assert.equal(drop.status, 200);
   const { page, context } = await phonePage(site);
 
   await page.goto(baseUrl);
@@ -41,6 +47,9 @@ test('"Karte" on home shows the stones lying out; a tap on one opens it', async 
     await page.waitForTimeout(100);
   }
   await page.getByText('Reiseverlauf').waitFor();
+  // Its route shows the rough place as a wide circle, not as a pin.
+  await page.locator('.route-pin-rough').waitFor();
+  assert.equal(await page.locator('.route-pin').count(), 1);
   await context.close();
 });
 
