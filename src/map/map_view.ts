@@ -63,6 +63,12 @@ function isCoordinate(pair: unknown): pair is [number, number] {
   return Array.isArray(pair) && pair.length === 2 && pair.every((value) => Number.isFinite(value));
 }
 
+function isStoneMarker(stone: unknown): stone is StoneMarker {
+  if (typeof stone !== 'object' || stone === null) return false;
+  const { id, lat, lon } = stone as Partial<StoneMarker>;
+  return typeof id === 'number' && isCoordinate([lat, lon]);
+}
+
 /** Where the tiles come from and whose work they are. */
 export type TileService = { tileUrlTemplate: string; attribution: string };
 
@@ -98,7 +104,7 @@ export function stonesMapConfig(
   return {
     points: [],
     labels: [],
-    stones: stones.filter((stone) => isCoordinate([stone.lat, stone.lon])),
+    stones: stones.filter(isStoneMarker),
     colours: { line: colours.line, pin: colours.pin },
     tileUrlTemplate,
     attribution,
@@ -309,9 +315,7 @@ export function mountMapView(
     .map((pair, index) => ({ pair, label: labels[index], rough: rough[index] === true }))
     .filter((stop) => isCoordinate(stop.pair));
   const points = stops.map((stop) => stop.pair);
-  const stones = (Array.isArray(config.stones) ? config.stones : []).filter((stone) =>
-    isCoordinate([stone.lat, stone.lon]),
-  );
+  const stones = (Array.isArray(config.stones) ? config.stones : []).filter(isStoneMarker);
   element.style.background = MAP_BACKGROUND;
   const map = new maplibre.Map({
     container: element,
