@@ -101,6 +101,21 @@ export class OvApi {
     return this._get('/api/recent.php');
   }
 
+  /** The feed's next page after the stone `before`, the oldest one shown. */
+  older(before: number): Promise<JsonObject> {
+    return this._get('/api/older.php', [['before', String(before)]]);
+  }
+
+  /** Stones whose name starts with `query`, whatever its case and accents. */
+  search(query: string): Promise<JsonObject> {
+    return this._get('/api/search.php', [['q', query]]);
+  }
+
+  /** Every stone lying out, where it was last put down. */
+  stonesMap(): Promise<JsonObject> {
+    return this._get('/api/map.php');
+  }
+
   item(code?: string | null, id?: number | null): Promise<JsonObject> {
     const query: Query = [];
     if (code) query.push(['code', code]);
@@ -115,10 +130,13 @@ export class OvApi {
     lat: number | null | undefined,
     lon: number | null | undefined,
     note: string,
+    /** the position was rounded on the device; the server marks it as rough */
+    approximate = false,
   ): Promise<JsonObject> {
     const body: JsonObject = { code, action, finder_name: finderName, note };
     if (lat != null) body.lat = coordinateText(lat);
     if (lon != null) body.lon = coordinateText(lon);
+    if (approximate && lat != null) body.approximate = '1';
     return this._post('/api/log.php', body);
   }
 

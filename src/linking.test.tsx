@@ -35,6 +35,8 @@ test.each<[string, Stack]>([
   ['/registrieren/dashboard', top('Auth', { register: true, next: 'Dashboard' })],
   ['/stein/12', top('Stone', { id: 12 })],
   ['/finden', top('Find', {})],
+  ['/suchen', top('Search')],
+  ['/karte', top('StonesMap')],
   ['/neu', top('Create')],
   ['/dashboard', top('Dashboard')],
   ['/konto', top('Account')],

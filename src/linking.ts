@@ -32,6 +32,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   Stone: { path: 'stein/:id(\\d+)?', parse: { id: Number } },
   // A link printed with a stone may carry its code; the app itself never writes one into an address.
   Find: 'finden/:code?',
+  Search: 'suchen',
+  StonesMap: 'karte',
   Create: SIGNED_IN_PATHS.Create,
   Dashboard: SIGNED_IN_PATHS.Dashboard,
   Account: SIGNED_IN_PATHS.Account,

@@ -23,7 +23,9 @@ import {
   DashboardPage,
   FindPage,
   NewPasswordPage,
+  SearchPage,
   StonePage,
+  StonesMapPage,
 } from './screens';
 import { Session, useSession } from './session';
 import { BUILT_WITHOUT_SITE } from './settings';
@@ -115,6 +117,8 @@ function StartupGate({ session }: { session: Session }) {
         </Stack.Screen>
         <Stack.Screen name="Stone">{(props) => <StonePage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Find">{(props) => <FindPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="Search">{(props) => <SearchPage {...props} session={session} />}</Stack.Screen>
+        <Stack.Screen name="StonesMap">{(props) => <StonesMapPage {...props} session={session} />}</Stack.Screen>
         <Stack.Screen name="Create">
           {(props) => <SignedInOnly {...props} session={session} page={CreatePage} />}
         </Stack.Screen>

@@ -15,6 +15,10 @@ export type RootStackParamList = {
   /** The links of mails: a new password, a confirmed address. */
   NewPassword: { token: string };
   ConfirmEmail: { token: string };
+  /** Stones by name. */
+  Search: undefined;
+  /** Every stone lying out, on a map. */
+  StonesMap: undefined;
   /** Any address the app does not know. */
   NotFound: undefined;
 };

@@ -17,6 +17,8 @@ const TITLES: { [R in RouteName]: TitleOf<R> } = {
   // Until the stone's name is known (useStoneTitle).
   Stone: () => 'Stein',
   Find: () => 'Stein finden',
+  Search: () => 'Suchen',
+  StonesMap: () => 'Karte',
   Create: () => 'Neuer Stein',
   Dashboard: () => 'Dashboard',
   Account: () => 'Konto',

@@ -7,4 +7,6 @@ export { CreatePage } from './pages/create_page';
 export { DashboardPage } from './pages/dashboard_page';
 export { FindPage } from './pages/find_page';
 export { NewPasswordPage } from './pages/new_password_page';
+export { SearchPage } from './pages/search_page';
 export { StonePage } from './pages/stone_page';
+export { StonesMapPage } from './pages/stones_map_page';

@@ -66,3 +66,5 @@ export const DashboardPage = deferred(() => import('./pages/dashboard_page').the
 export const FindPage = deferred(() => import('./pages/find_page').then((m) => m.FindPage));
 export const NewPasswordPage = deferred(() => import('./pages/new_password_page').then((m) => m.NewPasswordPage));
 export const StonePage = deferred(() => import('./pages/stone_page').then((m) => m.StonePage));
+export const SearchPage = deferred(() => import('./pages/search_page').then((m) => m.SearchPage));
+export const StonesMapPage = deferred(() => import('./pages/stones_map_page').then((m) => m.StonesMapPage));

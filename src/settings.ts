@@ -45,3 +45,8 @@ export const TILES: TileService = extra.tileUrl
  * request would fail. The build refuses this; a bundle that slipped through says so instead of failing silently.
  */
 export const BUILT_WITHOUT_SITE: boolean = !__DEV__ && Platform.OS !== 'web' && !BASE_URL.startsWith('https://');
+
+/** The address of a stone's page, as it is shared: never with its code. */
+export function stoneLink(id: number): string {
+  return `https://${SITE_HOST}/stein/${id}`;
+}

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from './json';
 import type { RoutePoint } from './map/route_map';
-import { listOrEmpty, numberOrNone, objectsOf, shownAsText, textOr } from './records';
+import { flag, listOrEmpty, numberOrNone, objectsOf, shownAsText, textOr } from './records';
 
 /** A number under `key`, or null for anything else: a bad point is skipped, not fatal. */
 function coordinate(point: JsonObject, key: string): number | null {
@@ -47,7 +47,10 @@ export function routePoints(item: JsonObject): RoutePoint[] {
     const lat = coordinate(point, 'lat');
     const lon = coordinate(point, 'lon');
     const detail = details?.[index];
-    if (lat !== null && lon !== null) points.push(detail ? { lat, lon, detail } : { lat, lon });
+    if (lat === null || lon === null) return;
+    // Marked only where it is so, as the server sends it.
+    const rough = flag(point, 'approximate') ? { approximate: true } : {};
+    points.push(detail ? { lat, lon, detail, ...rough } : { lat, lon, ...rough });
   });
   return points;
 }

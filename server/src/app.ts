@@ -40,6 +40,8 @@ import { ownAccountRoutes } from './routes/own_account.ts';
 import { ownContentRoutes } from './routes/own_content.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { logRoutes } from './routes/log.ts';
+import { stonePreviews } from './http/stone_preview.ts';
+import { browseRoutes } from './routes/browse.ts';
 import { stoneRoutes } from './routes/stones.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import type { Services } from './services.ts';
@@ -102,7 +104,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       limits: { fileSize: 15 * megabyte, files: 1, fields: 8, parts: 10, fieldSize: 16 * 1024, headerPairs: 100 },
     });
     const now = options.now ?? Date.now;
-    const { stones: ready, feed, ownLists } = readyAnswers(store, photoUrl);
+    const { stones: ready, feed, ownLists, browse } = readyAnswers(store, photoUrl);
     const guesses = { ...defaultGuessLimits, ...options.guessLimits };
     const tallies = counters?.tallies ?? localTallies();
     const sessionMaxAgeMs = options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs;
@@ -122,6 +124,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       ),
       ready,
       feed,
+      browse,
       ownLists,
       photos,
       limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
@@ -139,11 +142,17 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     followWritesElsewhere(app, store);
     refuseHiddenPhotos(app, store);
     await registerLegalPages(app, options.legalPages ?? {}, { demo: options.demo ?? false });
-    await registerWeb(app, { photos: photos.folder, web: options.webDir });
+    const pageUrl = (id: number): string => `${publicBase()}/stein/${id}`;
+    await registerWeb(
+      app,
+      { photos: photos.folder, web: options.webDir },
+      stonePreviews(ready, { page: pageUrl, photo: photoUrl }),
+    );
     assetLinksRoute(app, options.androidApp);
     healthRoutes(app, { database: () => store.ping(), redis: counters }, draining);
     accountRoutes(app, services);
     stoneRoutes(app, services);
+    browseRoutes(app, services);
     logRoutes(app, services);
     uploadRoutes(app, services);
     ownAccountRoutes(app, services);

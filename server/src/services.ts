@@ -6,6 +6,7 @@ import type { Limiters } from './http/limits.ts';
 import type { UnknownCodes } from './http/unknown_codes.ts';
 import type { MailService } from './mail/mail_service.ts';
 import type { PhotoStorage } from './photos/storage.ts';
+import type { StoneBrowse } from './stones/browse.ts';
 import type { HomeFeed } from './stones/home_feed.ts';
 import type { OwnLists } from './stones/own_lists.ts';
 import type { ReadyStones } from './stones/ready_stones.ts';
@@ -22,6 +23,8 @@ export interface Services {
   /** stones' records, kept ready until a write touches the stone */
   ready: ReadyStones;
   feed: HomeFeed;
+  /** older pages, the search by name, the map */
+  browse: StoneBrowse;
   ownLists: OwnLists;
   photos: PhotoStorage;
   limits: Limiters;

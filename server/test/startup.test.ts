@@ -34,17 +34,24 @@ async function stoppedSite(): Promise<TestServer> {
   return server;
 }
 
-/** Takes a migrated database back to before stones kept their route on their row. */
-// The mail step that came after the kept routes is undone first.
-const stepsAfterKeptRoutes = 1;
+/**
+ * Takes a migrated database back to before stones kept their route on their row, undoing first what the steps
+ * after it added, so that they run again after it.
+ */
 const withoutKeptRoutes = [
   ...['mail_outbox', 'stone_news', 'mail_tokens'].map((table) => `DROP TABLE ${table}`),
   ...['news', 'email_confirmed'].map((column) => `ALTER TABLE users DROP COLUMN ${column}`),
+  'DROP INDEX items_by_name_key',
+  'ALTER TABLE items DROP COLUMN name_key',
+  'ALTER TABLE logs DROP COLUMN approximate',
   'DROP INDEX logs_points',
   ...['ever_dropped', 'route_metres', 'route_end_lat', 'route_end_lon'].map(
     (column) => `ALTER TABLE items DROP COLUMN ${column}`,
   ),
 ];
+
+/** The number of steps before the one that keeps each stone's route on its row. */
+const keptRoutesStep = (steps: readonly unknown[]) => steps.findIndex((step) => String(step).includes('route_metres'));
 
 /** Overwrites pages of the SQLite file with noise, from `firstPage` (1-based) to the end. */
 async function overwritePages(file: string, firstPage: number): Promise<void> {
@@ -164,8 +171,8 @@ test('an older database learns each stone’s distance and status from its whole
   await sql
     .raw(
       engine === 'sqlite'
-        ? `PRAGMA user_version = ${sqliteMigrations.length - 1 - stepsAfterKeptRoutes}`
-        : `UPDATE schema_version SET version = ${postgresMigrations.length - 1 - stepsAfterKeptRoutes}`,
+        ? `PRAGMA user_version = ${keptRoutesStep(sqliteMigrations)}`
+        : `UPDATE schema_version SET version = ${keptRoutesStep(postgresMigrations)}`,
     )
     .execute(db);
   await db.destroy();

@@ -3,7 +3,7 @@
 import * as maplibre from 'maplibre-gl/dist/maplibre-gl-csp';
 
 import { TILES } from '../settings';
-import { mapViewConfig, mountMapView, type RoutePoint } from './map_view';
+import { mapViewConfig, mountMapView, stonesMapConfig, type RoutePoint, type StoneMarker } from './map_view';
 import { routeMapColours } from './route_map_common';
 
 // MapLibre's own files, which metro.config.js publishes on our own origin.
@@ -26,4 +26,13 @@ export function addStyleSheet(): Promise<void> {
 /** Draws the route into `element`; the returned function takes the map down again. */
 export function mountRouteMap(element: HTMLElement, points: readonly RoutePoint[]): () => void {
   return mountMapView(maplibre, element, mapViewConfig(points, routeMapColours, TILES));
+}
+
+/** Draws the stones lying out into `element`; `open` is told of a tapped stone. */
+export function mountStonesMap(
+  element: HTMLElement,
+  stones: readonly StoneMarker[],
+  open: (id: number) => void,
+): () => void {
+  return mountMapView(maplibre, element, stonesMapConfig(stones, routeMapColours, TILES), open);
 }

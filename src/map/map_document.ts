@@ -1,4 +1,12 @@
-import { mapViewConfig, type MapColours, type RoutePoint, type TileService } from './map_view';
+import {
+  mapViewConfig,
+  stonesMapConfig,
+  type MapColours,
+  type MapViewConfig,
+  type RoutePoint,
+  type StoneMarker,
+  type TileService,
+} from './map_view';
 
 type DocumentOptions = {
   points: readonly RoutePoint[];
@@ -31,7 +39,20 @@ function fillSlot(template: string, slot: string, value: string): string {
 
 /** The shipped map document with this route's points and the tile service's address filled in. */
 export function fillMapDocument(template: string, { points, colours, tiles }: DocumentOptions): string {
-  const config = mapViewConfig(points, colours, tiles);
+  return documentWith(template, mapViewConfig(points, colours, tiles));
+}
+
+/** The shipped map document with the stones lying out and the tile service's address filled in. */
+export function fillStonesMapDocument(
+  template: string,
+  stones: readonly StoneMarker[],
+  colours: MapColours,
+  tiles?: TileService,
+): string {
+  return documentWith(template, stonesMapConfig(stones, colours, tiles));
+}
+
+function documentWith(template: string, config: MapViewConfig): string {
   const tileHost = tileOrigin(config.tileUrlTemplate);
   // MapLibre fetches tiles and decodes them from blobs; its worker starts from a blob of its own code.
   const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${tileHost} data: blob:; connect-src ${tileHost}; worker-src blob:`;

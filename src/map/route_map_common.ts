@@ -1,9 +1,9 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { palette } from '../theme';
-import type { MapColours, RoutePoint } from './map_view';
+import type { MapColours, RoutePoint, StoneMarker } from './map_view';
 
-export type { RoutePoint };
+export type { RoutePoint, StoneMarker };
 
 export type RouteMapProps = { points: RoutePoint[]; style?: StyleProp<ViewStyle> };
 
@@ -12,4 +12,11 @@ export const routeMapColours: MapColours = { line: palette.primary, pin: palette
 /** What screen readers hear for the map; also how tests tell how many points it got. */
 export function routeMapLabel(count: number): string {
   return `Routenkarte mit ${count} ${count === 1 ? 'Station' : 'Stationen'}`;
+}
+
+export type StonesMapProps = { stones: StoneMarker[]; onOpen: (id: number) => void; style?: StyleProp<ViewStyle> };
+
+/** What screen readers hear for the map of stones lying out. */
+export function stonesMapLabel(count: number): string {
+  return `Karte mit ${count} ${count === 1 ? 'Stein' : 'Steinen'}, die draußen liegen`;
 }

@@ -367,6 +367,25 @@ describe('sending the log', () => {
     expect(await send()).toEqual({ code: 'AB12X', action, finder_name: '', note: '', ...position });
   });
 
+  test('"Ort ungefähr angeben" sends the fix rounded to about 500 m, marked as such, and says so', async () => {
+    await showStone({ ...STONE, allowed_actions: ['dropped'] });
+    device.fix = FIX;
+    await takeFix(FIX_TEXT);
+    await fireEvent.press(chip('Ablegen'));
+    expect(screen.getByText('Der Ort wird auf etwa 500 m gerundet gespeichert.')).toBeOnTheScreen();
+    await fireEvent(screen.getByLabelText('Ort ungefähr angeben'), 'valueChange', true);
+
+    expect(await send()).toEqual({
+      code: 'AB12X',
+      action: 'dropped',
+      finder_name: '',
+      note: '',
+      lat: '52.5105',
+      lon: '13.4124',
+      approximate: '1',
+    });
+  });
+
   test.each([
     ['  Bea  ', '  Am Fluss.\n ', 'Bea', 'Am Fluss.'],
     ['', '', '', ''],

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import { leaveNotice, stoneNoticeKey } from '../arrival_notice';
@@ -17,6 +17,7 @@ import {
   turnOnService,
   type Position,
 } from '../platform/location';
+import { roughPosition } from '../rough_position';
 import { allowedActions, idOf, photoOf, requiredObject, requiredText, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
 import { SITE_HOST } from '../settings';
@@ -44,6 +45,7 @@ export function FindPage({ session, navigation, route }: Props) {
   const [_action, setAction] = useState<string | null>(null);
   const [_lat, setLat] = useState<number | null>(null);
   const [_lon, setLon] = useState<number | null>(null);
+  const [_rough, setRough] = useState(false);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   // Shown beside "Log speichern", where the finder looks after pressing it.
@@ -125,7 +127,18 @@ export function FindPage({ session, navigation, route }: Props) {
       const code = codeForLog(_item);
       const id = idOf(_item) ?? undefined;
       const dropped = _action === 'dropped';
-      await session.api.log(_action, code, _finder.trim(), dropped ? _lat : null, dropped ? _lon : null, _note.trim());
+      // Rounded here, so that the exact place never leaves the phone.
+      const position = dropped && _lat !== null && _lon !== null ? { lat: _lat, lon: _lon } : null;
+      const sent = position !== null && _rough ? roughPosition(position.lat, position.lon) : position;
+      await session.api.log(
+        _action,
+        code,
+        _finder.trim(),
+        sent?.lat ?? null,
+        sent?.lon ?? null,
+        _note.trim(),
+        sent !== null && _rough,
+      );
       if (!isMounted()) return;
       guard.allowLeave();
       leaveNotice(stoneNoticeKey(id, undefined), LOG_SAVED);
@@ -183,6 +196,11 @@ export function FindPage({ session, navigation, route }: Props) {
                 <FilledButton icon="crosshairs-gps" label="Standort per GPS setzen" onPress={() => void _gps()} />
                 {_gpsStatus !== null ? <Text style={styles.muted}>{_gpsStatus}</Text> : null}
                 {_gpsRemedy !== null ? <GpsRemedyRow remedy={_gpsRemedy} onStep={(step) => void _gps(step)} /> : null}
+                <View style={styles.roughOption}>
+                  <Switch value={_rough} onValueChange={setRough} accessibilityLabel={ROUGH_OPTION} />
+                  <Text onPress={() => setRough((rough) => !rough)}>{ROUGH_OPTION}</Text>
+                </View>
+                <Text style={styles.muted}>{ROUGH_NOTE}</Text>
               </>
             ) : null}
             <Field label="Notiz (optional)" value={_note} onChangeText={setNote} multiline numberOfLines={3} />
@@ -197,6 +215,8 @@ export function FindPage({ session, navigation, route }: Props) {
 }
 
 const ACTION_QUESTION = 'Was möchtest du tun?';
+const ROUGH_OPTION = 'Ort ungefähr angeben';
+const ROUGH_NOTE = 'Der Ort wird auf etwa 500 m gerundet gespeichert.';
 const STILL_SENDING =
   'Der Log-Eintrag wird gerade gesendet. Das läuft im Hintergrund weiter: Er kann also trotzdem noch ankommen.';
 const LOG_SAVED = 'Dein Log ist gespeichert.';
@@ -313,6 +333,7 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   codeField: { flexGrow: 1, flexBasis: 170 },
   semiBold: { fontWeight: '600' },
+  roughOption: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   card: { overflow: 'hidden' },
   photo: { width: '100%', height: 220, backgroundColor: palette.beige },
   cardText: { padding: 16, gap: 6 },

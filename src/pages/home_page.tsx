@@ -1,20 +1,21 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../json';
 import { pushAndWait, push, STONE_DELETED, type ScreenProps } from '../navigation';
-import { idOf, objectsOf, textOr } from '../records';
+import { idOf, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
 import { useColumnStyle, useSideInsets } from '../ui/column';
+import { ErrorText } from '../ui/error_text';
 import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { SectionHeading } from '../ui/heading';
 import { Refreshable, RefreshAction } from '../ui/refreshable';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
-import { useLoad } from '../use_load';
+import { useFeed } from '../use_feed';
 import { useMounted } from '../use_mounted';
 
 type Props = ScreenProps<'Home'> & { session: Session };
@@ -22,17 +23,16 @@ type Props = ScreenProps<'Home'> & { session: Session };
 export function HomePage({ session, navigation }: Props) {
   useSession(session);
   const isMounted = useMounted();
-  const [_items, setItems] = useState<JsonObject[]>([]);
   const [refreshing, setRefreshing] = useState(false);
-
   const {
+    items: _items,
     loading: _loading,
     error: _error,
     load: _load,
-  } = useLoad(
-    useCallback(async () => objectsOf(await session.api.recent(), 'items'), [session]),
-    setItems,
-  );
+    loadMore: _loadMore,
+    loadingMore: _loadingMore,
+    moreError: _moreError,
+  } = useFeed(session);
 
   const _refresh = async () => {
     setRefreshing(true);
@@ -70,11 +70,25 @@ export function HomePage({ session, navigation }: Props) {
       <SectionHeading variant="titleMedium" style={styles.sectionTitle}>
         Die neuesten Rezeduri
       </SectionHeading>
+      <View style={styles.browseRow}>
+        <OutlinedButton icon="magnify" label="Suchen" onPress={() => push(navigation, 'Search')} />
+        <OutlinedButton icon="map-outline" label="Karte" onPress={() => push(navigation, 'StonesMap')} />
+      </View>
       {_loading ? <ActivityIndicator style={styles.progress} accessibilityLabel="Wird geladen" /> : null}
       {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
       {!_loading && _items.length === 0 ? <Text style={styles.muted}>Noch keine Steine unterwegs.</Text> : null}
     </View>
   );
+
+  // Older stones load as the list nears its end; a failed page is tried again by hand.
+  const footer = _loadingMore ? (
+    <ActivityIndicator style={styles.progress} accessibilityLabel="Ältere Steine werden geladen" />
+  ) : _moreError !== null ? (
+    <View style={styles.footer}>
+      <ErrorText text={_moreError} />
+      <OutlinedButton label="Erneut versuchen" onPress={() => void _loadMore()} />
+    </View>
+  ) : null;
 
   const listStyle = useColumnStyle(styles.list);
   const sideInsets = useSideInsets();
@@ -101,6 +115,11 @@ export function HomePage({ session, navigation }: Props) {
             numColumns={2}
             keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
             ListHeaderComponent={header}
+            ListFooterComponent={footer}
+            onEndReached={() => {
+              if (_moreError === null) void _loadMore();
+            }}
+            onEndReachedThreshold={0.5}
             ItemSeparatorComponent={RowGap}
             contentContainerStyle={listStyle}
             renderItem={({ item }) => (
@@ -170,6 +189,8 @@ const styles = StyleSheet.create({
   headline: { fontWeight: '600' },
   muted: { color: palette.mutedGrey },
   sectionTitle: { fontWeight: '600', marginTop: 12 },
+  browseRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  footer: { gap: 8, paddingHorizontal: GAP / 2, paddingTop: 12 },
   progress: { alignSelf: 'center', marginVertical: 12 },
   error: { color: palette.error },
   rowGap: { height: GAP },

@@ -24,6 +24,7 @@ import { listRoles } from '../ui/list_roles';
 import { PhotoViewer } from '../ui/photo_viewer';
 import { ReportDialog, type ReportSubject } from '../ui/report_dialog';
 import { StoneEditDialog } from '../ui/stone_edit_dialog';
+import { ShareAction } from '../ui/share_action';
 import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { Tooltip } from '../ui/tooltip';
@@ -136,6 +137,7 @@ export function StonePage({ session, navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title={title}>
+        {stoneId !== null ? <ShareAction name={title} stoneId={stoneId} onNotice={setNotice} /> : null}
         {stoneId !== null && owned ? (
           <>
             <AppBarAction icon="pencil" label="Bearbeiten" onPress={() => setEditing(true)} />

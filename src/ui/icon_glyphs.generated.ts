@@ -21,10 +21,12 @@ export const iconGlyphs = {
   'logout': 983875,
   'magnify': 983881,
   'map-marker-radius': 983890,
+  'map-outline': 985474,
   'open-in-new': 984012,
   'pencil': 984043,
   'plus': 984085,
   'refresh': 984144,
+  'share-variant': 984215,
   'shield-lock-outline': 986316,
   'web': 984479,
 } as const;

@@ -3,9 +3,10 @@ import type { Route } from '../stones/distance.ts';
 import { CompiledOnce } from './compiled_once.ts';
 import type { Engine } from './database.ts';
 import type { Database, ItemsTable } from './schema.ts';
+import { searchKey } from './search_key.ts';
 
 /** A stone as every answer needs it, with its holder's name. */
-export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256' | 'hidden'> & {
+export type StoneRow = Omit<Selectable<ItemsTable>, 'created_at' | 'photo_sha256' | 'hidden' | 'name_key'> & {
   /** the user name of holder_user_id */
   holder_username: string | null;
 };
@@ -30,6 +31,16 @@ export interface StoneRepeat {
   description: string;
   /** earliest creation time that still counts */
   since: number;
+}
+
+/** A stone on the map of those lying out. */
+export interface LyingStone {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+  /** the finder gave the position only roughly */
+  approximate: boolean;
 }
 
 /** Reports the stone a statement changed, so that answers kept in memory drop it. */
@@ -91,6 +102,93 @@ export class Items {
     return rows.map((row) => row.id);
   }
 
+  /**
+   * The next `limit` stones of the feed's order after the stone `before`. A stone deleted meanwhile keeps its
+   * place through the nearest older id: ids grow with creation times.
+   */
+  async idsBefore(before: number, limit: number): Promise<number[]> {
+    const cursor = await this.db
+      .selectFrom('items')
+      .select(['created_at', 'id'])
+      .where('id', '<=', before)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (cursor === undefined) return [];
+    const rows = await this.db
+      .selectFrom('items')
+      .select('id')
+      .where(shown)
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', cursor.created_at),
+          eb.and([eb('created_at', '=', cursor.created_at), eb('id', '<', before)]),
+        ]),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** Stones whose folded name starts with `prefix` (folded already), in the order of their names. */
+  async idsNamed(prefix: string, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('items')
+      .select('id')
+      .where('name_key', '>=', prefix)
+      // Above every text that starts with the prefix: the highest code point, compared byte for byte.
+      .where('name_key', '<', `${prefix}\u{10FFFF}`)
+      .where(shown)
+      .orderBy('name_key')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /**
+   * Every shown stone that lies out, where its last shown drop put it; a stone whose last drop gave no position
+   * is on no map.
+   */
+  async lyingOut(): Promise<LyingStone[]> {
+    const rows = await this.db
+      .selectFrom('items')
+      .innerJoin('logs', (join) =>
+        join.onRef('logs.item_id', '=', 'items.id').on('logs.id', '=', (eb) =>
+          eb
+            .selectFrom('logs as drops')
+            .select((inner) => inner.fn.max('drops.id').as('id'))
+            .whereRef('drops.item_id', '=', 'items.id')
+            .where('drops.action', '=', 'dropped')
+            .where('drops.hidden', '=', 0),
+        ),
+      )
+      .select(['items.id', 'items.name', 'logs.lat', 'logs.lon', 'logs.approximate'])
+      .where(shown)
+      .where('items.holder_user_id', 'is', null)
+      .where('items.holder_name', 'is', null)
+      .where('items.ever_dropped', '=', 1)
+      .where('logs.lat', 'is not', null)
+      .orderBy('items.id')
+      .execute();
+    return rows.flatMap(({ id, name, lat, lon, approximate }) =>
+      lat === null || lon === null ? [] : [{ id, name, lat, lon, approximate: approximate === 1 }],
+    );
+  }
+
+  /** Folds the names that have no folded form yet: rows written before the search existed. */
+  async fillNameKeys(): Promise<void> {
+    const rows = await this.db.selectFrom('items').select(['id', 'name']).where('name_key', 'is', null).execute();
+    for (const row of rows)
+      await this.db
+        .updateTable('items')
+        .set({ name_key: searchKey(row.name) })
+        .where('id', '=', row.id)
+        .execute();
+  }
+
   /** Newest first. */
   idsOwnedBy(userId: number): Promise<number[]> {
     return this.idsWhere('owner_id', userId);
@@ -111,6 +209,7 @@ export class Items {
       .values({
         code: stone.code,
         name: stone.name,
+        name_key: searchKey(stone.name),
         description: stone.description,
         owner_id: stone.ownerId,
         photo_thumb: stone.photoThumb,

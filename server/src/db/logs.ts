@@ -5,7 +5,10 @@ import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
 
-export type LogRow = Omit<Selectable<LogsTable>, 'item_id' | 'hidden'>;
+export type LogRow = Omit<Selectable<LogsTable>, 'item_id' | 'hidden' | 'approximate'>;
+
+/** A point of a route; `approximate` only where the finder gave the position roughly. */
+export type RoutePoint = Position & { approximate?: true };
 
 export interface NewLog {
   itemId: number;
@@ -14,6 +17,7 @@ export interface NewLog {
   finderName: string;
   note: string;
   position: { lat: number; lon: number } | null;
+  approximate?: boolean;
   loggedAt: number;
 }
 
@@ -50,10 +54,10 @@ export class Logs {
   }
 
   /** The newest `limit` points of the stone's route, in route order. */
-  async newestPoints(itemId: number, limit: number): Promise<Position[]> {
+  async newestPoints(itemId: number, limit: number): Promise<RoutePoint[]> {
     const rows = await this.db
       .selectFrom('logs')
-      .select(['lat', 'lon'])
+      .select(['lat', 'lon', 'approximate'])
       .where('item_id', '=', itemId)
       // The condition of the index of points, so that both engines read only that; lon is null with lat.
       .where('lat', 'is not', null)
@@ -61,7 +65,13 @@ export class Logs {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-    return rows.reverse().flatMap(({ lat, lon }) => (lat === null || lon === null ? [] : [{ lat, lon }]));
+    return rows
+      .reverse()
+      .flatMap(({ lat, lon, approximate }) =>
+        lat === null || lon === null
+          ? []
+          : [approximate === 1 ? { lat, lon, approximate: true as const } : { lat, lon }],
+      );
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */
@@ -89,6 +99,7 @@ export class Logs {
         note: log.note,
         lat: log.position?.lat ?? null,
         lon: log.position?.lon ?? null,
+        approximate: log.approximate === true ? 1 : 0,
         logged_at: log.loggedAt,
       })
       .returning('id')

@@ -1,3 +1,4 @@
+import { searchKey } from './search_key.ts';
 import type { Kysely } from 'kysely';
 import type { Engine } from './database.ts';
 import type { StoneTouched } from './items.ts';
@@ -37,7 +38,11 @@ export class OwnContent {
   }
 
   async updateStone(id: number, texts: { name: string; description: string }): Promise<void> {
-    await this.db.updateTable('items').set(texts).where('id', '=', id).execute();
+    await this.db
+      .updateTable('items')
+      .set({ ...texts, name_key: searchKey(texts.name) })
+      .where('id', '=', id)
+      .execute();
     this.touched(id);
   }
 

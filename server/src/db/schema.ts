@@ -71,6 +71,8 @@ export interface ItemsTable {
   hidden: Generated<number>;
   /** 1 while the operator hides its photo: no address in any answer, its files answer 404 */
   photo_hidden: Generated<number>;
+  /** the name folded for the search (`searchKey`); null only until the start after the migration fills it */
+  name_key: string | null;
 }
 
 export type LoggedAction = 'created' | 'picked_up' | 'dropped' | 'seen';
@@ -87,6 +89,8 @@ export interface LogsTable {
   logged_at: number;
   /** 1 while the operator hides the entry from every answer */
   hidden: Generated<number>;
+  /** 1 when the finder gave the position only roughly (rounded on the device) */
+  approximate: Generated<number>;
 }
 
 export interface LogAddressesTable {

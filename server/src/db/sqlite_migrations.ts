@@ -109,6 +109,13 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
   },
   // Mail: confirmed addresses, news of one's stones, one-time links and the outbox.
   mailTables('INTEGER PRIMARY KEY'),
+  // Browsing: older pages of the feed, a search by name (its folded form, filled at start), rough drop positions.
+  `
+  ALTER TABLE items ADD COLUMN name_key TEXT;
+  CREATE INDEX items_by_name_key ON items (name_key, id);
+  CREATE INDEX IF NOT EXISTS items_by_time ON items (created_at, id);
+  ALTER TABLE logs ADD COLUMN approximate INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Works out every stone's status and route from all of its log rows, in one pass over them. */

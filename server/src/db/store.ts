@@ -136,6 +136,7 @@ export class Store extends Repositories implements Writer {
   static async open(location: DatabaseLocation, warn: (message: string) => void): Promise<Store> {
     const { engine, db, writtenElsewhere } = await openDatabase(location);
     const store = new Store(engine, db, writtenElsewhere);
+    await store.items.fillNameKeys();
     if ('postgresUrl' in location) {
       store.listener = new StoneNoticeListener(location.postgresUrl, store.stoneChanges, warn);
       await store.listener.start();

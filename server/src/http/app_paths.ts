@@ -10,6 +10,8 @@ export const appPaths: readonly { screen: string; path: RegExp }[] = [
   // Without an id: a stone opened by its code, whose address the app writes without the code.
   { screen: 'stone', path: /^\/stein(\/\d+)?\/?$/ },
   { screen: 'find', path: /^\/finden(\/[^/]+)?\/?$/ },
+  { screen: 'search', path: /^\/suchen\/?$/ },
+  { screen: 'stones map', path: /^\/karte\/?$/ },
   { screen: 'new stone', path: /^\/neu\/?$/ },
   { screen: 'dashboard', path: /^\/dashboard\/?$/ },
   { screen: 'account', path: /^\/konto\/?$/ },

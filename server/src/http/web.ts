@@ -1,9 +1,11 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { basename } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { isAppPath, namesFile } from './app_paths.ts';
 import { messages } from './messages.ts';
 import { Precompressed } from './precompressed.ts';
+import { pageWithPreview, type StonePreview } from './stone_preview.ts';
 
 const yearLong = 'public, max-age=31536000, immutable';
 // The browser asks again before it uses its copy, so a new build shows at the next visit.
@@ -12,7 +14,11 @@ const revalidate = 'no-cache';
 const contentHashed = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
 
 /** Photos under /photos/, the web app at "/", and the 404 envelope for everything else. */
-export async function registerWeb(app: FastifyInstance, folders: { photos: string; web?: string }): Promise<void> {
+export async function registerWeb(
+  app: FastifyInstance,
+  folders: { photos: string; web?: string },
+  preview: (id: number) => Promise<StonePreview | undefined>,
+): Promise<void> {
   const { web } = folders;
   app.setNotFoundHandler((request, reply) => {
     const answer = web === undefined ? 'envelope' : webAnswer(request);
@@ -35,11 +41,26 @@ export async function registerWeb(app: FastifyInstance, folders: { photos: strin
     // site behind its public address) loads them from another origin.
     setHeaders: (reply: FastifyReply) => reply.header('cross-origin-resource-policy', 'cross-origin'),
   });
-  if (web !== undefined) await app.register(async (scope) => registerWebBuild(scope, web));
+  if (web !== undefined) await app.register(async (scope) => registerWebBuild(scope, web, preview));
 }
 
-async function registerWebBuild(scope: FastifyInstance, root: string): Promise<void> {
+async function registerWebBuild(
+  scope: FastifyInstance,
+  root: string,
+  preview: (id: number) => Promise<StonePreview | undefined>,
+): Promise<void> {
   const precompressed = new Precompressed(root);
+  // A stone's page carries the tags of its preview: made per stone and revalidated, never the shared page.
+  const stonePage = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    if (!/^\d{1,15}$/.test(request.params.id)) return reply.callNotFound();
+    const page = await readFile(join(root, 'index.html'), 'utf8');
+    return reply
+      .header('cache-control', revalidate)
+      .type('text/html; charset=utf-8')
+      .send(pageWithPreview(page, await preview(Number(request.params.id))));
+  };
+  scope.get('/stein/:id', stonePage);
+  scope.get('/stein/:id/', stonePage);
   scope.addHook('onRequest', (request, reply) => precompressed.answer(request, reply));
   await scope.register(fastifyStatic, {
     root,

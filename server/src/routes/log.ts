@@ -15,6 +15,7 @@ interface LogBody {
   note?: string;
   lat?: string | number;
   lon?: string | number;
+  approximate?: string | boolean;
 }
 
 const degreesField = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] } as const;
@@ -34,6 +35,8 @@ const logBody = {
     note: { type: 'string', maxLength: 1000, pattern: textPatterns.multiLine },
     lat: degreesField,
     lon: degreesField,
+    // Optional: the app rounded the position to about 500 m before sending.
+    approximate: { anyOf: [{ type: 'string', enum: ['0', '1', 'true', 'false'] }, { type: 'boolean' }] },
     token: tokenField,
   },
 } as const;
@@ -48,6 +51,7 @@ const logMessages: FieldMessages = {
   'note:pattern': messages.controlCharacters,
   lat: messages.positionInvalid,
   lon: messages.positionInvalid,
+  approximate: 'Die Angabe „Ort ungefähr“ ist ungültig.',
 };
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -75,6 +79,7 @@ export function logRoutes(app: FastifyInstance, services: Services): void {
           finderName: body.finder_name ?? '',
           note: body.note ?? '',
           position,
+          approximate: body.approximate === true || body.approximate === '1' || body.approximate === 'true',
           address: request.ip,
         }),
       );

@@ -33,7 +33,7 @@ export class HomeFeed {
     if (viewer === null) return feed.anonymous;
     let answer = feed.byViewer.get(viewer.id);
     if (answer === undefined) {
-      answer = this.viewOf(feed, await this.codesShown(feed.stones, viewer));
+      answer = this.viewOf(feed, await codesShown(this.store, feed.stones, viewer));
       // A feed dropped meanwhile is no longer asked, whatever it keeps.
       feed.byViewer.set(viewer.id, answer);
     }
@@ -67,31 +67,31 @@ export class HomeFeed {
     }
     return answer;
   }
-
-  /** The stones whose code `viewer` may see; at most one query, for the stones they neither own nor carry. */
-  private async codesShown(stones: readonly ReadyStone[], viewer: Account): Promise<Set<number>> {
-    let logged: Promise<Set<number>> | undefined;
-    const loggedBefore = async (id: number) =>
-      (
-        await (logged ??= this.store.logs.loggedBy(
-          viewer.id,
-          stones.map((stone) => stone.row.id),
-        ))
-      ).has(id);
-    const shown = new Set<number>();
-    for (const { row } of stones) {
-      const fields = await viewerFields(row, {
-        requesterId: viewer.id,
-        knowsCode: false,
-        loggedBefore: () => loggedBefore(row.id),
-      });
-      if (fields.can_see_code) shown.add(row.id);
-    }
-    return shown;
-  }
 }
 
-function feedAnswer(stones: readonly ReadyStone[], shown: ReadonlySet<number>): PreparedAnswer {
+/** The stones whose code `viewer` may see; at most one query, for the stones they neither own nor carry. */
+export async function codesShown(store: Store, stones: readonly ReadyStone[], viewer: Account): Promise<Set<number>> {
+  let logged: Promise<Set<number>> | undefined;
+  const loggedBefore = async (id: number) =>
+    (
+      await (logged ??= store.logs.loggedBy(
+        viewer.id,
+        stones.map((stone) => stone.row.id),
+      ))
+    ).has(id);
+  const shown = new Set<number>();
+  for (const { row } of stones) {
+    const fields = await viewerFields(row, {
+      requesterId: viewer.id,
+      knowsCode: false,
+      loggedBefore: () => loggedBefore(row.id),
+    });
+    if (fields.can_see_code) shown.add(row.id);
+  }
+  return shown;
+}
+
+export function feedAnswer(stones: readonly ReadyStone[], shown: ReadonlySet<number>): PreparedAnswer {
   const items = stones.map(({ row, summary }) => listRecord(summary, shown.has(row.id) ? row.code : null));
   return PreparedAnswer.json({ ok: true, items });
 }

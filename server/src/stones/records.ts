@@ -1,6 +1,5 @@
 import type { StoneRow } from '../db/items.ts';
-import type { LogRow } from '../db/logs.ts';
-import type { Position } from './distance.ts';
+import type { LogRow, RoutePoint } from '../db/logs.ts';
 import { holderOf } from './holder.ts';
 import { actionLabel, deletedAccountName, holderLabel, loggedAtLabel, statusLabel } from './labels.ts';
 import { allowedActions, canSeeCode, type Action } from './permissions.ts';
@@ -43,7 +42,7 @@ export interface ItemRecord {
   /** newest first: a travel log reads from where the stone is now; the newest `recordCaps.logs` only */
   logs: LogRecord[];
   /** in route order; the newest `recordCaps.mapPoints` only */
-  map_points: Position[];
+  map_points: RoutePoint[];
 }
 
 // However long a stone travels, its record stays small: the newest part of its log and route.
@@ -84,7 +83,7 @@ export interface NewestEntries {
   /** newest first */
   logs: readonly LogRow[];
   /** in route order */
-  points: readonly Position[];
+  points: readonly RoutePoint[];
 }
 
 export function stoneDetails(stone: StoneRow, newest: NewestEntries, photoUrl: (name: string) => string): StoneDetails {

@@ -27,6 +27,8 @@ export interface LogRequest {
   finderName: string;
   note: string;
   position: Position | null;
+  /** the finder gave the position only roughly: the app rounded it before sending */
+  approximate?: boolean;
   /** the client address of an anonymous finder: with their name, it tells a repeat from another finder */
   address?: string;
 }
@@ -43,7 +45,7 @@ export type EntryLogged = (
   entry: { stoneId: number; logId: number; requesterId: number | null },
 ) => Promise<void>;
 
-type LoggedEntry = Pick<NewLog, 'action' | 'finderName' | 'note' | 'position'>;
+type LoggedEntry = Pick<NewLog, 'action' | 'finderName' | 'note' | 'position' | 'approximate'>;
 
 /** The rules of stones and their travel logs, each change in one transaction. */
 export class StoneService {
@@ -168,11 +170,13 @@ export class StoneService {
  */
 async function entryOf(request: LogRequest, isAccountName: (name: string) => Promise<boolean>): Promise<LoggedEntry> {
   const name = request.finderName.trim() || (request.requester?.username ?? anonymousFinderName);
+  const position = request.action === 'dropped' && request.position !== null ? roundedPosition(request.position) : null;
   return {
     action: request.action,
     finderName: request.requester === null && (await isAccountName(name)) ? guestName(name) : name,
     note: request.note.trim(),
-    position: request.action === 'dropped' && request.position !== null ? roundedPosition(request.position) : null,
+    position,
+    approximate: position !== null && request.approximate === true,
   };
 }
 

@@ -26,6 +26,13 @@ async function feedIds(instance: Instance): Promise<unknown[]> {
   return ((await ask(instance, '/api/recent.php')).body['items'] as Json[]).map((item) => item['id']);
 }
 
+/** The ids the feed, the search and the map show, each as `instance` answers them now. */
+async function browsedIds(instance: Instance): Promise<unknown[][]> {
+  const search = (await ask(instance, '/api/search.php?q=versteckt')).body['items'] as Json[];
+  const map = (await ask(instance, '/api/map.php')).body['stones'] as Json[];
+  return [await feedIds(instance), search.map((item) => item['id']), map.map((entry) => entry['id'])];
+}
+
 async function photoStatus(instance: Instance, url: unknown): Promise<number> {
   return (await fetch(`${instance.url}${new URL(String(url)).pathname}`)).status;
 }
@@ -37,20 +44,22 @@ function signIn(instance: Instance, username: string, password = 'Kiesel-Weg-42'
 test('a stone hidden through the command is gone from both instances at once; shown again, it is back', async () => {
   const stone = await createStone(pair.a, owner, 'Versteckt');
   const id = String(stone['id']);
-  // Both instances keep the feed and the record ready before the command runs.
+  const drop = { code: stone['code'], action: 'dropped', lat: '51.34', lon: '12.37' };
+  assert.equal((await ask(pair.a, '/api/log.php', { body: drop, token: owner })).status, 200);
+  // Both instances keep the feed, the search, the map and the record ready before the command runs.
   for (const instance of [pair.a, pair.b]) {
-    assert.ok((await feedIds(instance)).includes(stone['id']));
+    for (const ids of await browsedIds(instance)) assert.ok(ids.includes(stone['id']), instance.name);
     assert.equal((await ask(instance, `/api/item.php?id=${id}`, { token: owner })).status, 200);
   }
   await admin('hide', 'stone', id, '--grund', 'Meldung');
   for (const instance of [pair.a, pair.b]) {
-    assert.ok(!(await feedIds(instance)).includes(stone['id']), `${instance.name}: not in the feed`);
+    for (const ids of await browsedIds(instance)) assert.ok(!ids.includes(stone['id']), `${instance.name}: ${ids}`);
     assert.equal((await ask(instance, `/api/item.php?id=${id}`, { token: owner })).status, 404, instance.name);
     assert.equal(await photoStatus(instance, stone['photo_thumb']), 404, `${instance.name}: no photo`);
   }
   await admin('show', 'stone', id);
   for (const instance of [pair.a, pair.b]) {
-    assert.ok((await feedIds(instance)).includes(stone['id']), `${instance.name}: back in the feed`);
+    for (const ids of await browsedIds(instance)) assert.ok(ids.includes(stone['id']), `${instance.name}: back`);
     assert.equal(await photoStatus(instance, stone['photo_thumb']), 200);
   }
 });

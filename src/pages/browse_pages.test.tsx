@@ -1,0 +1,73 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { readBundledText } from '../platform/bundled_text';
+import type { LoopbackServer } from '../testing/loopback_server';
+import { homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
+
+jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
+// The phone reads the shipped map document from its files; here it comes from the checkout.
+jest.mock('../platform/bundled_text', () => ({ readBundledText: jest.fn() }));
+
+let server: LoopbackServer;
+
+serverPerTest((started) => (server = started));
+
+beforeEach(() => {
+  const shipped = readFileSync(join(__dirname, '..', 'map', 'map_document.html'), 'utf8');
+  jest.mocked(readBundledText).mockImplementation(async () => shipped);
+});
+
+const item = { id: 7, name: 'Möwe am See' };
+
+async function openFromHome(button: string): Promise<void> {
+  server.reply(
+    routeByPath({
+      '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+      '/api/search.php': (request) => ({
+        body: { ok: true, items: request.query.some(([, value]) => value === 'mowe') ? [item] : [] },
+      }),
+      '/api/map.php': () => ({
+        body: { ok: true, stones: [{ id: 7, name: 'Möwe am See', lat: 51.3, lon: 12.4, approximate: true }] },
+      }),
+      '/api/item.php': () => ({ body: { ok: true, item } }),
+    }),
+  );
+  await renderApp(server);
+  await homeLoaded();
+  await fireEvent.press(screen.getByLabelText(button));
+}
+
+test('"Suchen" sends the name as typed, lists what it finds, and a tap opens the stone', async () => {
+  await openFromHome('Suchen');
+  await fireEvent.changeText(await screen.findByLabelText('Name des Steins'), 'Kiesel');
+  await fireEvent(screen.getByLabelText('Name des Steins'), 'submitEditing');
+  expect(await screen.findByText('Kein Stein mit diesem Namen.')).toBeOnTheScreen();
+
+  await fireEvent.changeText(screen.getByLabelText('Name des Steins'), ' mowe ');
+  await fireEvent(screen.getByLabelText('Name des Steins'), 'submitEditing');
+  await fireEvent.press(await screen.findByTestId('search-result'));
+
+  expect(requestsTo(server, '/api/search.php').map((request) => request.query)).toEqual([
+    [['q', 'Kiesel']],
+    [['q', 'mowe']],
+  ]);
+  await screen.findByText('Reiseverlauf');
+  expect(requestsTo(server, '/api/item.php').at(-1)!.query).toEqual([['id', '7']]);
+});
+
+test('"Karte" shows the stones lying out; a stone the map reports as tapped opens', async () => {
+  await openFromHome('Karte');
+  const map = await screen.findByTestId('stones-map-webview');
+  expect(screen.getByLabelText('Karte mit 1 Stein, die draußen liegen')).toBeOnTheScreen();
+  const html = (map.props as { source: { html: string } }).source.html;
+  expect(html).toContain('"stones":[{"id":7,"name":"Möwe am See","lat":51.3,"lon":12.4,"approximate":true}]');
+
+  const onMessage = (map.props as { onMessage: (event: { nativeEvent: { data: string } }) => void }).onMessage;
+  await act(async () => onMessage({ nativeEvent: { data: 'kein JSON' } }));
+  await act(async () => onMessage({ nativeEvent: { data: '{"open":7}' } }));
+
+  await screen.findByText('Reiseverlauf');
+  await waitFor(() => expect(requestsTo(server, '/api/item.php')).toHaveLength(1));
+});
