@@ -130,14 +130,20 @@ export class OvApi {
     lat: number | null | undefined,
     lon: number | null | undefined,
     note: string,
-    /** the position was rounded on the device; the server marks it as rough */
-    approximate = false,
   ): Promise<JsonObject> {
-    const body: JsonObject = { code, action, finder_name: finderName, note };
-    if (lat != null) body.lat = coordinateText(lat);
-    if (lon != null) body.lon = coordinateText(lon);
-    if (approximate && lat != null) body.approximate = '1';
-    return this._post('/api/log.php', body);
+    return this._post('/api/log.php', logBody(action, code, finderName, lat, lon, note));
+  }
+
+  /** The same entry, its position rounded on the device to about 500 m: the server marks it as rough. */
+  logApproximately(
+    action: string,
+    code: string,
+    finderName: string,
+    lat: number,
+    lon: number,
+    note: string,
+  ): Promise<JsonObject> {
+    return this._post('/api/log_approximate.php', logBody(action, code, finderName, lat, lon, note));
   }
 
   async createItem(description: string, name: string, photoPath: string): Promise<JsonObject> {
@@ -281,6 +287,21 @@ function formEncode(text: string): string {
     else encoded += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return encoded;
+}
+
+/** The JSON body of a log entry: the position only when given. */
+function logBody(
+  action: string,
+  code: string,
+  finderName: string,
+  lat: number | null | undefined,
+  lon: number | null | undefined,
+  note: string,
+): JsonObject {
+  const body: JsonObject = { code, action, finder_name: finderName, note };
+  if (lat != null) body.lat = coordinateText(lat);
+  if (lon != null) body.lon = coordinateText(lon);
+  return body;
 }
 
 /** The shortest decimal that reads back as `degrees`, keeping ".0" on whole numbers (52 -> "52.0"). */

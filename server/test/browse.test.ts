@@ -139,15 +139,15 @@ describe('the map of stones lying out', () => {
     const rough = await stone('Ungefähr');
     const gone = await stone('Verborgen');
     await stone('Nie abgelegt');
-    const drop = (code: string, lat: string, lon: string, extra: Json = {}) =>
-      logStone(server.app, { code, action: 'dropped', lat, lon, ...extra }, owner.token);
+    const drop = (code: string, lat: string, lon: string, path = '/api/log.php') =>
+      call(server.app, { path, body: { code, action: 'dropped', lat, lon }, token: owner.token });
     await drop(carried.code, '51.1', '12.1');
     await logStone(server.app, { code: carried.code, action: 'picked_up' }, owner.token);
     await drop(moved.code, '51.2', '12.2');
     await logStone(server.app, { code: moved.code, action: 'seen' });
     await logStone(server.app, { code: moved.code, action: 'picked_up' }, owner.token);
     await drop(moved.code, '51.3', '12.3');
-    await drop(rough.code, '51.4045', '12.3785', { approximate: '1' });
+    await drop(rough.code, '51.4045', '12.3785', '/api/log_approximate.php');
     await drop(gone.code, '51.5', '12.5');
     await hide(gone.id);
 

@@ -43,6 +43,7 @@ function site({ item = found(STONE), log = () => ({ body: { ok: true } }) }: { i
       '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
       '/api/item.php': item,
       '/api/log.php': log,
+      '/api/log_approximate.php': log,
     }),
   );
 }
@@ -367,7 +368,7 @@ describe('sending the log', () => {
     expect(await send()).toEqual({ code: 'AB12X', action, finder_name: '', note: '', ...position });
   });
 
-  test('"Ort ungefähr angeben" sends the fix rounded to about 500 m, marked as such, and says so', async () => {
+  test('"Ort ungefähr angeben" sends the fix rounded to about 500 m through the rough call, and says so', async () => {
     await showStone({ ...STONE, allowed_actions: ['dropped'] });
     device.fix = FIX;
     await takeFix(FIX_TEXT);
@@ -375,15 +376,18 @@ describe('sending the log', () => {
     expect(screen.getByText('Der Ort wird auf etwa 500 m gerundet gespeichert.')).toBeOnTheScreen();
     await fireEvent(screen.getByLabelText('Ort ungefähr angeben'), 'valueChange', true);
 
-    expect(await send()).toEqual({
+    await fireEvent.press(button('Log speichern'));
+    await waitFor(() => expect(requestsTo(server, '/api/log_approximate.php')).toHaveLength(1));
+    const [rough] = requestsTo(server, '/api/log_approximate.php');
+    expect(JSON.parse(rough!.body.toString())).toEqual({
       code: 'AB12X',
       action: 'dropped',
       finder_name: '',
       note: '',
       lat: '52.5105',
       lon: '13.4124',
-      approximate: '1',
     });
+    expect(logBodies()).toEqual([]);
   });
 
   test.each([

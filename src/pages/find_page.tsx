@@ -130,15 +130,9 @@ export function FindPage({ session, navigation, route }: Props) {
       // Rounded here, so that the exact place never leaves the phone.
       const position = dropped && _lat !== null && _lon !== null ? { lat: _lat, lon: _lon } : null;
       const sent = position !== null && _rough ? roughPosition(position.lat, position.lon) : position;
-      await session.api.log(
-        _action,
-        code,
-        _finder.trim(),
-        sent?.lat ?? null,
-        sent?.lon ?? null,
-        _note.trim(),
-        sent !== null && _rough,
-      );
+      if (sent !== null && _rough)
+        await session.api.logApproximately(_action, code, _finder.trim(), sent.lat, sent.lon, _note.trim());
+      else await session.api.log(_action, code, _finder.trim(), sent?.lat ?? null, sent?.lon ?? null, _note.trim());
       if (!isMounted()) return;
       guard.allowLeave();
       leaveNotice(stoneNoticeKey(id, undefined), LOG_SAVED);

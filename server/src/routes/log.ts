@@ -15,7 +15,6 @@ interface LogBody {
   note?: string;
   lat?: string | number;
   lon?: string | number;
-  approximate?: string | boolean;
 }
 
 const degreesField = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] } as const;
@@ -35,8 +34,6 @@ const logBody = {
     note: { type: 'string', maxLength: 1000, pattern: textPatterns.multiLine },
     lat: degreesField,
     lon: degreesField,
-    // Optional: the app rounded the position to about 500 m before sending.
-    approximate: { anyOf: [{ type: 'string', enum: ['0', '1', 'true', 'false'] }, { type: 'boolean' }] },
     token: tokenField,
   },
 } as const;
@@ -51,7 +48,6 @@ const logMessages: FieldMessages = {
   'note:pattern': messages.controlCharacters,
   lat: messages.positionInvalid,
   lon: messages.positionInvalid,
-  approximate: 'Die Angabe „Ort ungefähr“ ist ungültig.',
 };
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -60,34 +56,40 @@ const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function logRoutes(app: FastifyInstance, services: Services): void {
   const { auth, stones, limits, unknownCodes } = services;
 
-  app.post<{ Body: LogBody }>(
-    '/api/log.php',
-    {
-      schema: { body: logBody, querystring: tokenOnlyQuery, response: answers.done },
-      config: { fieldMessages: logMessages },
-    },
-    async (request, reply) => {
-      await limits.log(request, reply);
-      const requester = await auth.viewer(presentedToken(request));
-      const { body } = request;
-      const position = positionOf(body.lat, body.lon);
-      await unknownCodes.guard(request, reply, () =>
-        stones.log({
-          code: body.code,
-          action: body.action,
-          requester,
-          finderName: body.finder_name ?? '',
-          note: body.note ?? '',
-          position,
-          approximate: body.approximate === true || body.approximate === '1' || body.approximate === 'true',
-          address: request.ip,
-        }),
-      );
-      services.mail.wake();
-      // The app reads nothing but the envelope; the stone's record is one look-up away.
-      return { ok: true };
-    },
-  );
+  // A position the app rounded to about 500 m on purpose comes through a call of its own, the same entry marked
+  // as rough, so that log.php stays as it is.
+  for (const [path, approximate] of [
+    ['/api/log.php', false],
+    ['/api/log_approximate.php', true],
+  ] as const)
+    app.post<{ Body: LogBody }>(
+      path,
+      {
+        schema: { body: logBody, querystring: tokenOnlyQuery, response: answers.done },
+        config: { fieldMessages: logMessages },
+      },
+      async (request, reply) => {
+        await limits.log(request, reply);
+        const requester = await auth.viewer(presentedToken(request));
+        const { body } = request;
+        const position = positionOf(body.lat, body.lon);
+        await unknownCodes.guard(request, reply, () =>
+          stones.log({
+            code: body.code,
+            action: body.action,
+            requester,
+            finderName: body.finder_name ?? '',
+            note: body.note ?? '',
+            position,
+            approximate: approximate && position !== null,
+            address: request.ip,
+          }),
+        );
+        services.mail.wake();
+        // The app reads nothing but the envelope; the stone's record is one look-up away.
+        return { ok: true };
+      },
+    );
 }
 
 /** Latitude and longitude arrive as texts holding numbers; both or neither. */
