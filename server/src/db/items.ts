@@ -40,11 +40,11 @@ function shown(eb: ExpressionBuilder<Database, 'items'>) {
   return eb('items.hidden', '=', sql.lit(0));
 }
 
-export class Items {
-  // Look-ups by code and by id go to the database on every request that names a code, and on every miss.
-  private readonly byId = new CompiledOnce((id: number) => this.stones().where('items.id', '=', id));
-  private readonly byCode = new CompiledOnce((code: string) => this.stones().where('items.code', '=', code));
+// Look-ups by code and by id go to the database on every request that names a code, and on every miss.
+const byId = new CompiledOnce((db: Kysely<Database>, id: number) => stones(db).where('items.id', '=', id));
+const byCode = new CompiledOnce((db: Kysely<Database>, code: string) => stones(db).where('items.code', '=', code));
 
+export class Items {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly touched: StoneTouched,
@@ -52,16 +52,16 @@ export class Items {
   ) {}
 
   findById(id: number): Promise<StoneRow | undefined> {
-    return this.byId.first(this.db, id);
+    return byId.first(this.db, id);
   }
 
   /** The stones of `ids` that exist, in no particular order. */
   async findByIds(ids: readonly number[]): Promise<StoneRow[]> {
-    return ids.length === 0 ? [] : this.stones().where('items.id', 'in', ids).execute();
+    return ids.length === 0 ? [] : stones(this.db).where('items.id', 'in', ids).execute();
   }
 
   findByCode(code: string): Promise<StoneRow | undefined> {
-    return this.byCode.first(this.db, code);
+    return byCode.first(this.db, code);
   }
 
   /**
@@ -124,7 +124,7 @@ export class Items {
 
   /** The newest stone that a repeat of the same upload would have made. */
   findRepeat(repeat: StoneRepeat): Promise<StoneRow | undefined> {
-    return this.stones()
+    return stones(this.db)
       .where('items.owner_id', '=', repeat.ownerId)
       .where('items.photo_sha256', '=', repeat.photoSha256)
       .where('items.name', '=', repeat.name)
@@ -186,30 +186,6 @@ export class Items {
     this.touched(id);
   }
 
-  private stones() {
-    return this.db
-      .selectFrom('items')
-      .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
-      .select([
-        'items.id',
-        'items.code',
-        'items.name',
-        'items.description',
-        'items.owner_id',
-        'items.photo_thumb',
-        'items.photo_large',
-        'items.holder_user_id',
-        'holders.username as holder_username',
-        'items.holder_name',
-        'items.ever_dropped',
-        'items.route_metres',
-        'items.route_end_lat',
-        'items.route_end_lon',
-        'items.photo_hidden',
-      ])
-      .where(shown);
-  }
-
   private async idsWhere(column: 'owner_id' | 'holder_user_id', userId: number): Promise<number[]> {
     const rows = await this.db
       .selectFrom('items')
@@ -220,4 +196,28 @@ export class Items {
       .execute();
     return rows.map((row) => row.id);
   }
+}
+
+function stones(db: Kysely<Database>) {
+  return db
+    .selectFrom('items')
+    .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
+    .select([
+      'items.id',
+      'items.code',
+      'items.name',
+      'items.description',
+      'items.owner_id',
+      'items.photo_thumb',
+      'items.photo_large',
+      'items.holder_user_id',
+      'holders.username as holder_username',
+      'items.holder_name',
+      'items.ever_dropped',
+      'items.route_metres',
+      'items.route_end_lat',
+      'items.route_end_lon',
+      'items.photo_hidden',
+    ])
+    .where(shown);
 }

@@ -1,6 +1,7 @@
 import type { Position } from '../stones/distance.ts';
 import type { StoneTouched } from './items.ts';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { CompiledOnce } from './compiled_once.ts';
 import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
@@ -27,6 +28,17 @@ export const logColumns = [
   'logs.lon',
   'logs.logged_at',
 ] as const;
+
+// Asked on every signed-in look at a stone the viewer neither owns nor carries; the index by user answers it at
+// its first entry, however many the viewer wrote.
+const oneLoggedBy = new CompiledOnce((db: Kysely<Database>, userId: number, itemId: number) =>
+  db
+    .selectFrom('logs')
+    .select(sql.lit(1).as('logged'))
+    .where('user_id', '=', userId)
+    .where('item_id', '=', itemId)
+    .limit(sql.lit(1)),
+);
 
 export class Logs {
   constructor(
@@ -62,6 +74,11 @@ export class Logs {
       .limit(limit)
       .execute();
     return rows.reverse().flatMap(({ lat, lon }) => (lat === null || lon === null ? [] : [{ lat, lon }]));
+  }
+
+  /** Whether the user has logged the stone at least once. */
+  async hasLogged(userId: number, itemId: number): Promise<boolean> {
+    return (await oneLoggedBy.first(this.db, userId, itemId)) !== undefined;
   }
 
   /** Which of `itemIds` the user has logged at least once, in one query. */

@@ -10,7 +10,7 @@ import { OwnContent } from './own_content.ts';
 import { lockKeys } from './postgres.ts';
 import { Reports } from './reports.ts';
 import type { Database } from './schema.ts';
-import { Sessions } from './sessions.ts';
+import { Sessions, type AccountTouched } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
 import { Users } from './users.ts';
@@ -39,8 +39,8 @@ const begin = { sqlite: 'BEGIN IMMEDIATE', postgres: 'BEGIN ISOLATION LEVEL READ
  */
 const beginSnapshot = { sqlite: 'BEGIN', postgres: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' } as const;
 
-const outsideWrites: StoneTouched = () => {
-  throw new Error('A stone was written outside a write transaction.');
+const outsideWrites: StoneTouched & AccountTouched = () => {
+  throw new Error('A stone or an account was written outside a write transaction.');
 };
 
 /** The repositories over one target: the database, or one transaction's connection. */
@@ -60,14 +60,15 @@ export class Repositories {
     protected readonly db: Kysely<Database>,
     readonly engine: Engine,
     touch: StoneTouched,
+    accountTouched: AccountTouched,
   ) {
     this.users = new Users(db);
-    this.sessions = new Sessions(db);
+    this.sessions = new Sessions(db, accountTouched);
     this.signInAddresses = new SignInAddresses(db);
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
     this.logRequesters = new LogRequesters(db, engine);
-    this.accounts = new Accounts(db, touch, engine);
+    this.accounts = new Accounts(db, touch, accountTouched, engine);
     this.ownContent = new OwnContent(db, touch, engine);
     this.reports = new Reports(db);
     this.moderation = new Moderation(db, touch);
@@ -87,12 +88,21 @@ export interface Writer {
   write<T>(work: (tx: Transaction) => Promise<T>, lock?: WriteLock): Promise<T>;
 }
 
-/** An open write transaction, on its own connection; it collects the stones its statements change. */
+/**
+ * An open write transaction, on its own connection; it collects the stones its statements change, and the
+ * accounts whose sessions they end or change.
+ */
 export class Transaction extends Repositories implements Writer {
   readonly touched = new Set<number>();
+  readonly accountsTouched = new Set<number>();
 
   constructor(db: Kysely<Database>, engine: Engine) {
-    super(db, engine, (stoneId) => this.touched.add(stoneId));
+    super(
+      db,
+      engine,
+      (stoneId) => this.touched.add(stoneId),
+      (userId) => this.accountsTouched.add(userId),
+    );
   }
 
   /** Part of this transaction, holding `lock` from now on. */
@@ -120,7 +130,7 @@ export class Store extends Repositories implements Writer {
     db: Kysely<Database>,
     private readonly writtenElsewhere: () => boolean = () => false,
   ) {
-    super(db, engine, outsideWrites);
+    super(db, engine, outsideWrites, outsideWrites);
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
@@ -146,8 +156,8 @@ export class Store extends Repositories implements Writer {
         tx = new Transaction(db, this.engine);
         const result = await tx.write(work, lock);
         // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
-        if (this.listener !== undefined && tx.touched.size > 0) {
-          const notice = this.listener.notice(tx.touched);
+        if (this.listener !== undefined && tx.touched.size + tx.accountsTouched.size > 0) {
+          const notice = this.listener.notice({ stones: tx.touched, accounts: tx.accountsTouched });
           echo = notice.echo;
           await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
         }
@@ -157,13 +167,18 @@ export class Store extends Repositories implements Writer {
       return result;
     } finally {
       // Also after a rollback: dropping a kept answer costs only its rebuild.
-      if (tx !== undefined) this.stoneChanges.changed(tx.touched);
+      if (tx !== undefined) {
+        this.stoneChanges.changed(tx.touched);
+        this.stoneChanges.accountsChanged(tx.accountsTouched);
+      }
     }
   }
 
   /** Runs `work`'s reads in one snapshot of the database; it may write nothing. */
   read<T>(work: (snapshot: Repositories) => Promise<T>): Promise<T> {
-    return this.transaction(beginSnapshot[this.engine], (db) => work(new Repositories(db, this.engine, outsideWrites)));
+    return this.transaction(beginSnapshot[this.engine], (db) =>
+      work(new Repositories(db, this.engine, outsideWrites, outsideWrites)),
+    );
   }
 
   /** `work` on one connection, between `beginStatement` and its COMMIT, or a ROLLBACK when it throws. */

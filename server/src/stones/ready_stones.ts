@@ -122,7 +122,7 @@ export class ReadyStones {
     return viewerFields(stone.row, {
       requesterId: viewer?.id ?? null,
       knowsCode,
-      loggedBefore: async () => viewer !== null && (await this.store.logs.loggedBy(viewer.id, [stone.row.id])).size > 0,
+      loggedBefore: async () => viewer !== null && (await this.store.logs.hasLogged(viewer.id, stone.row.id)),
     });
   }
 
