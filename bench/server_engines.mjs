@@ -4,9 +4,24 @@
 // Target: PostgreSQL's anonymous feed within 1.5× of SQLite's rate (the notified cache serves both from memory).
 // Sign-in runs at the real password cost, so both engines wait for the same two hashes at a time; four clients.
 import { startPostgres } from '../server/test/services/postgres.ts';
-import { format, measure, resultColumns, runLength, seedFeed, startServer, warmUp } from './server_support.mjs';
+import {
+  format,
+  measure,
+  printSignedInShares,
+  resultColumns,
+  runLength,
+  seedFeed,
+  startServer,
+  warmUp,
+} from './server_support.mjs';
 
 const feedTarget = 1.5;
+// PostgreSQL's signed-in reads against SQLite's.
+const signedInTarget = 0.8;
+const signedInPairs = [
+  ['recent.php signed in', 'recent.php'],
+  ['item.php by id signed in', 'item.php by id'],
+];
 
 /** What each engine is asked, for a site seeded by `seedFeed`. */
 function cases(seed) {
@@ -26,6 +41,7 @@ function cases(seed) {
     ['recent.php', '/api/recent.php', {}],
     ['recent.php signed in', '/api/recent.php', signedIn],
     ['item.php by id', `/api/item.php?id=${seed.stones[0].id}`, {}],
+    ['item.php by id signed in', `/api/item.php?id=${seed.stones[0].id}`, { authorization: `Bearer ${seed.finder}` }],
     ['item.php by code', `/api/item.php?code=${seed.stones[0].code}`, {}],
     ['login.php', '/api/login.php', signIn.headers, signIn],
   ];
@@ -45,19 +61,29 @@ try {
       asked.filter(([name]) => name !== 'login.php').map(([, path, headers]) => [`${baseUrl}${path}`, headers]),
     );
   }
+  const rates = perEngine.map(() => new Map());
   for (let i = 0; i < perEngine[0].cases.length; i++) {
-    const rates = [0, 0];
     // SQLite, PostgreSQL, PostgreSQL, SQLite: a load from elsewhere that grows or fades weighs on both alike.
     for (const engine of [0, 1, 1, 0]) {
       const { baseUrl, cases: asked } = perEngine[engine];
       const [name, path, headers, options = {}] = asked[i];
       const result = await measure(`${baseUrl}${path}`, headers, options);
-      rates[engine] += result.requests.average / 2;
+      rates[engine].set(name, (rates[engine].get(name) ?? 0) + result.requests.average / 2);
       console.log([`${name.padEnd(24)} ${perEngine[engine].engine.padEnd(10)}`, ...resultColumns(result)].join('  '));
     }
-    const slower = rates[0] / rates[1];
+    const [name] = perEngine[0].cases[i];
+    const slower = rates[0].get(name) / rates[1].get(name);
     const miss = i === 0 && slower > feedTarget ? `  misses the target (${feedTarget})` : '';
     console.log(`${''.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}, mean rates${miss}`);
+  }
+  for (const [engine, { engine: label }] of perEngine.entries()) {
+    console.log(label);
+    printSignedInShares(rates[engine], signedInPairs);
+  }
+  for (const [signedIn] of signedInPairs) {
+    const share = rates[1].get(signedIn) / rates[0].get(signedIn);
+    const miss = share >= signedInTarget ? '' : `  misses the target (${signedInTarget})`;
+    console.log(`${signedIn}: PostgreSQL : SQLite = ${format(share, 2)}${miss}`);
   }
 } finally {
   for (const [, server] of servers) await server.stop();

@@ -12,6 +12,7 @@ import {
   format,
   log,
   photoJpeg,
+  printSignedInShares,
   register,
   runLength,
   startHelloWorld,
@@ -87,6 +88,9 @@ try {
   const rates = [];
   for (const [name, path, headers, target] of cases)
     rates.push((await compare(anchor, name, `${baseUrl}${path}`, headers, target)).requests.average);
+  printSignedInShares(new Map(cases.map(([name], i) => [name, rates[i]])), [
+    ['item.php, 501 entries, signed in', 'item.php, 501 entries'],
+  ]);
   const growth = rates[1] / rates[0];
   console.log(
     `me.php, 2 stones : 200 stones = ${format(growth, 2)}${growth <= 1.5 ? '' : '  misses the target (1.5)'}`,

@@ -12,6 +12,28 @@ import sharp from 'sharp';
 
 const root = resolve(import.meta.dirname, '..');
 
+/** "9100-9199" from `--ports 9100-9199` on the command line or BENCH_PORTS; undefined without one. */
+function givenPortRange() {
+  const flag = process.argv.indexOf('--ports');
+  const text = flag >= 0 ? process.argv[flag + 1] : process.env.BENCH_PORTS;
+  if (text === undefined) return undefined;
+  const match = /^(\d+)-(\d+)$/.exec(text);
+  if (!match || Number(match[1]) > Number(match[2])) throw new Error(`A port range looks like 9100-9199, not ${text}`);
+  return { next: Number(match[1]), last: Number(match[2]) };
+}
+
+const portRange = givenPortRange();
+
+/**
+ * The next port of the range given to this bench, so that benches given ranges of their own run side by side
+ * (and a firewall may let exactly those through); 0, any free port, without a range.
+ */
+export function benchPort() {
+  if (portRange === undefined) return 0;
+  if (portRange.next > portRange.last) throw new Error('The port range given to the bench is used up.');
+  return portRange.next++;
+}
+
 /** Spawns `command`, resolves with the first http://127.0.0.1:<port> it prints and a stop function. */
 function startPrinting(command, args, env) {
   const child = spawn(command, args, {
@@ -47,7 +69,7 @@ export async function startServer(env = {}) {
   // tsx as a loader, not as a wrapper process, so that the pid is the server's own.
   const server = await startPrinting(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     REZEDURI_HOST: '127.0.0.1',
-    REZEDURI_PORT: '0',
+    REZEDURI_PORT: String(benchPort()),
     REZEDURI_DATA: dataDir,
     REZEDURI_DEMO: '0',
     REZEDURI_LOG_LEVEL: 'warn',
@@ -78,13 +100,13 @@ const helloWorld = `
     if (!texts.has(n)) texts.set(n, JSON.stringify({ text: 'x'.repeat(n - 11) }));
     return reply.type('application/json; charset=utf-8').send(texts.get(n));
   });
-  fastify.listen({ host: '127.0.0.1', port: 0 }).then((address) => console.log(address));
+  fastify.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) }).then((address) => console.log(address));
   process.on('SIGTERM', () => fastify.close().then(() => process.exit(0)));
 `;
 
 /** The hello-world route of the Fastify release the server uses, in a process of its own, and /bytes?n=. */
 export function startHelloWorld() {
-  return startPrinting(process.execPath, ['-e', helloWorld], {});
+  return startPrinting(process.execPath, ['-e', helloWorld], { BENCH_PORT: String(benchPort()) });
 }
 
 async function json(response) {
@@ -217,4 +239,16 @@ export async function compare(anchorUrl, name, url, headers = {}, target = {}) {
     ].join('  '),
   );
   return result;
+}
+
+// A signed-in read keeps up with the anonymous one when it reaches this share of its rate.
+const signedInShare = 0.8;
+
+/** For each `[signed in, anonymous]` pair of names in `rates` (name to req/s), the share and whether it holds. */
+export function printSignedInShares(rates, pairs) {
+  for (const [signedIn, anonymous] of pairs) {
+    const share = rates.get(signedIn) / rates.get(anonymous);
+    const miss = share >= signedInShare ? '' : `  misses the target (${signedInShare})`;
+    console.log(`${signedIn} : ${anonymous} = ${format(share, 2)}${miss}`);
+  }
 }
