@@ -31,13 +31,17 @@ function lookup(query: Record<string, string>, token?: string) {
   return call(server.app, { path: '/api/item.php', query, token });
 }
 
-async function photoAt(address: unknown): Promise<Metadata> {
+async function photoBytes(address: unknown): Promise<Buffer> {
   assert.equal(typeof address, 'string');
   const path = (address as string).slice(publicUrl.length);
   const response = await server.app.inject({ url: path });
   assert.equal(response.statusCode, 200);
   assert.equal(response.headers['content-type'], 'image/jpeg');
-  return sharp(response.rawPayload).metadata();
+  return response.rawPayload;
+}
+
+async function photoAt(address: unknown): Promise<Metadata> {
+  return sharp(await photoBytes(address)).metadata();
 }
 
 describe('creating a stone', () => {
@@ -105,6 +109,35 @@ describe('creating a stone', () => {
       assert.equal(photo.format, 'jpeg');
       assert.equal(photo.exif, undefined);
       assert.equal(photo.orientation, undefined);
+    }
+  });
+
+  test('both sizes show the same upright picture, made from one decode', async () => {
+    // A red corner at the top left of what the camera stored; turned upright (orientation 6), it is at the top right.
+    const corner = await sharp({ create: { width: 600, height: 450, channels: 3, background: '#d00' } })
+      .png()
+      .toBuffer();
+    const sideways = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
+      .composite([{ input: corner, left: 0, top: 0 }])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const answer = await upload(server.app, {
+      token: owner.token,
+      fields: { name: 'Eckig', description: '' },
+      photo: { bytes: sideways, filename: 'IMG_0002.JPG' },
+    });
+    assert.equal(answer.status, 200);
+    const stone = answer.body['item'] as Json;
+    for (const key of ['photo_thumb', 'photo_full']) {
+      const { data, info } = await sharp(await photoBytes(stone[key]))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const red = (x: number, y: number) => {
+        const at = (Math.floor(y * info.height) * info.width + Math.floor(x * info.width)) * info.channels;
+        return (data[at] ?? 0) > 180 && (data[at + 1] ?? 255) < 80;
+      };
+      assert.deepEqual([red(0.9, 0.1), red(0.1, 0.1), red(0.1, 0.9), red(0.9, 0.9)], [true, false, false, false], key);
     }
   });
 

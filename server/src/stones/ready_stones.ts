@@ -23,6 +23,8 @@ import {
 // Summaries are small; full records of stones with long travel logs are not.
 const summariesKept = 10_000;
 const recordsKept = 256;
+// Viewers per stone whose answer to "logged it before?" is kept with it.
+const viewersKept = 1000;
 
 /** A stone as the lists show it, the same for every viewer. */
 export interface ReadyStone {
@@ -30,6 +32,8 @@ export interface ReadyStone {
   summary: StoneSummary;
   /** its list record with the code, as JSON: what the owner's and the holder's own lists send */
   ownListJson: string;
+  /** by account: whether it has logged the stone; an entry of its own is a change that drops the stone */
+  loggedBy: BoundedMap<number, boolean>;
 }
 
 /** A stone's full record, built once for every viewer; their own fields are added on top. */
@@ -122,8 +126,17 @@ export class ReadyStones {
     return viewerFields(stone.row, {
       requesterId: viewer?.id ?? null,
       knowsCode,
-      loggedBefore: async () => viewer !== null && (await this.store.logs.hasLogged(viewer.id, stone.row.id)),
+      loggedBefore: async () => viewer !== null && (await this.loggedBefore(stone, viewer.id)),
     });
+  }
+
+  private async loggedBefore(stone: ReadyStone, userId: number): Promise<boolean> {
+    let logged = stone.loggedBy.get(userId);
+    if (logged === undefined) {
+      logged = await this.store.logs.hasLogged(userId, stone.row.id);
+      stone.loggedBy.set(userId, logged);
+    }
+    return logged;
   }
 
   forget(stones: ChangedStones): void {
@@ -166,7 +179,12 @@ export class ReadyStones {
   /** `version`: of the changes when the row was read; a row read before a change is used once, not kept. */
   private keep(row: StoneRow, version: number): ReadyStone {
     const summary = stoneSummary(row, this.photoUrl);
-    const stone = { row, summary, ownListJson: JSON.stringify(listRecord(summary, row.code)) };
+    const stone = {
+      row,
+      summary,
+      ownListJson: JSON.stringify(listRecord(summary, row.code)),
+      loggedBy: new BoundedMap<number, boolean>(viewersKept),
+    };
     if (this.store.stoneChanges.mayKeep(version)) this.stones.set(row.id, stone);
     return stone;
   }
