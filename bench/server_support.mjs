@@ -197,11 +197,15 @@ export async function warmUp(cases) {
 
 /**
  * `connections` clients asking for `url` for `duration` seconds, after a second to warm up; autocannon's result.
- * `options` adds autocannon options (a method and body, `setupClient`, fewer connections).
+ * `options` adds autocannon options (a method and body, `setupClient`, fewer connections) and `prepare`.
  */
 export async function measure(url, headers = {}, options = {}) {
-  await autocannon({ url, connections, headers, ...options, duration: 1 });
-  return autocannon({ url, connections, duration, headers, ...options });
+  // `prepare`, when given, runs before the warm-up and before the measurement.
+  const { prepare = async () => {}, ...rest } = options;
+  await prepare();
+  await autocannon({ url, connections, headers, ...rest, duration: 1 });
+  await prepare();
+  return autocannon({ url, connections, duration, headers, ...rest });
 }
 
 /** The printed columns of a measurement: rate, p99, max, bytes per answer (headers included), failures. */
