@@ -67,19 +67,25 @@ function startPrinting(command, args, env) {
 export async function startServer(env = {}) {
   const dataDir = env.REZEDURI_DATA ?? mkdtempSync(join(tmpdir(), 'rezeduri-bench-'));
   // tsx as a loader, not as a wrapper process, so that the pid is the server's own.
-  const server = await startPrinting(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    REZEDURI_HOST: '127.0.0.1',
-    REZEDURI_PORT: String(benchPort()),
-    REZEDURI_DATA: dataDir,
-    REZEDURI_DEMO: '0',
-    REZEDURI_LOG_LEVEL: 'warn',
-    REZEDURI_RATE_AUTH: '100000',
-    REZEDURI_RATE_LOOKUP: '100000000',
-    REZEDURI_RATE_BY_ID: '100000000',
-    REZEDURI_RATE_LOG: '100000',
-    REZEDURI_RATE_UPLOAD: '100000',
-    ...env,
-  });
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" profiles the server.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const server = await startPrinting(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    {
+      REZEDURI_HOST: '127.0.0.1',
+      REZEDURI_PORT: String(benchPort()),
+      REZEDURI_DATA: dataDir,
+      REZEDURI_DEMO: '0',
+      REZEDURI_LOG_LEVEL: 'warn',
+      REZEDURI_RATE_AUTH: '100000',
+      REZEDURI_RATE_LOOKUP: '100000000',
+      REZEDURI_RATE_BY_ID: '100000000',
+      REZEDURI_RATE_LOG: '100000',
+      REZEDURI_RATE_UPLOAD: '100000',
+      ...env,
+    },
+  );
   return {
     ...server,
     dataDir,

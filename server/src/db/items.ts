@@ -35,6 +35,9 @@ export interface StoneRepeat {
 /** Reports the stone a statement changed, so that answers kept in memory drop it. */
 export type StoneTouched = (stoneId: number) => void;
 
+// Literals, so that the statements compiled once carry them.
+const putDownFields = { holder_user_id: sql.lit(null), holder_name: sql.lit(null), ever_dropped: sql.lit(1) };
+
 /** Stones the operator hides are in no answer; a literal, so that queries compiled once take it along. */
 function shown(eb: ExpressionBuilder<Database, 'items'>) {
   return eb('items.hidden', '=', sql.lit(0));
@@ -43,6 +46,30 @@ function shown(eb: ExpressionBuilder<Database, 'items'>) {
 // Look-ups by code and by id go to the database on every request that names a code, and on every miss.
 const byId = new CompiledOnce((db: Kysely<Database>, id: number) => stones(db).where('items.id', '=', id));
 const byCode = new CompiledOnce((db: Kysely<Database>, code: string) => stones(db).where('items.code', '=', code));
+
+// The statements of every log entry, compiled once each.
+const lockingByCode = {
+  sqlite: new CompiledOnce((db: Kysely<Database>, code: string) =>
+    db.selectFrom('items').select('id').where('code', '=', code).where(shown),
+  ),
+  postgres: new CompiledOnce((db: Kysely<Database>, code: string) =>
+    db.selectFrom('items').select('id').where('code', '=', code).where(shown).forUpdate(),
+  ),
+};
+const holderSet = new CompiledOnce(
+  (db: Kysely<Database>, id: number, userId: number | null, anonymousName: string | null) =>
+    db.updateTable('items').set({ holder_user_id: userId, holder_name: anonymousName }).where('id', '=', id),
+);
+const putDownHere = new CompiledOnce((db: Kysely<Database>, id: number) =>
+  db.updateTable('items').set(putDownFields).where('id', '=', id),
+);
+const putDownOnRoute = new CompiledOnce(
+  (db: Kysely<Database>, id: number, metres: number, endLat: number | null, endLon: number | null) =>
+    db
+      .updateTable('items')
+      .set({ ...putDownFields, route_metres: metres, route_end_lat: endLat, route_end_lon: endLon })
+      .where('id', '=', id),
+);
 
 export class Items {
   constructor(
@@ -69,9 +96,7 @@ export class Items {
    * ends. PostgreSQL locks the stone's row; SQLite's one write lock already does. Answers the stone's id.
    */
   async lockByCode(code: string): Promise<number | undefined> {
-    const query = this.db.selectFrom('items').select('id').where('code', '=', code).where(shown);
-    const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
-    return row?.id;
+    return (await lockingByCode[this.engine].first(this.db, code))?.id;
   }
 
   /** Newest first; ids only: the lists take each stone's record from those kept ready. */
@@ -142,11 +167,7 @@ export class Items {
   }
 
   async setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): Promise<void> {
-    await this.db
-      .updateTable('items')
-      .set({ holder_user_id: holder.userId, holder_name: holder.anonymousName })
-      .where('id', '=', id)
-      .execute();
+    await holderSet.rows(this.db, id, holder.userId, holder.anonymousName);
     this.touched(id);
   }
 
@@ -167,22 +188,9 @@ export class Items {
 
   /** Put down by its holder; `route`: the route on to where, when the entry gave a position. */
   async putDown(id: number, route: Route | undefined): Promise<void> {
-    await this.db
-      .updateTable('items')
-      .set({
-        holder_user_id: null,
-        holder_name: null,
-        ever_dropped: 1,
-        ...(route === undefined
-          ? {}
-          : {
-              route_metres: route.metres,
-              route_end_lat: route.end?.lat ?? null,
-              route_end_lon: route.end?.lon ?? null,
-            }),
-      })
-      .where('id', '=', id)
-      .execute();
+    await (route === undefined
+      ? putDownHere.rows(this.db, id)
+      : putDownOnRoute.rows(this.db, id, route.metres, route.end?.lat ?? null, route.end?.lon ?? null));
     this.touched(id);
   }
 

@@ -40,6 +40,33 @@ const oneLoggedBy = new CompiledOnce((db: Kysely<Database>, userId: number, item
     .limit(sql.lit(1)),
 );
 
+const newEntry = new CompiledOnce(
+  (
+    db: Kysely<Database>,
+    itemId: number,
+    userId: number | null,
+    action: LoggedAction,
+    finderName: string,
+    note: string,
+    lat: number | null,
+    lon: number | null,
+    loggedAt: number,
+  ) =>
+    db
+      .insertInto('logs')
+      .values({
+        item_id: itemId,
+        user_id: userId,
+        action,
+        finder_name: finderName,
+        note,
+        lat,
+        lon,
+        logged_at: loggedAt,
+      })
+      .returning('id'),
+);
+
 export class Logs {
   constructor(
     private readonly db: Kysely<Database>,
@@ -96,20 +123,20 @@ export class Logs {
 
   /** Answers the new entry's id. */
   async insert(log: NewLog): Promise<number> {
-    const row = await this.db
-      .insertInto('logs')
-      .values({
-        item_id: log.itemId,
-        user_id: log.userId,
-        action: log.action,
-        finder_name: log.finderName,
-        note: log.note,
-        lat: log.position?.lat ?? null,
-        lon: log.position?.lon ?? null,
-        logged_at: log.loggedAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { position } = log;
+    const [lat, lon] = [position?.lat ?? null, position?.lon ?? null];
+    const row = await newEntry.first(
+      this.db,
+      log.itemId,
+      log.userId,
+      log.action,
+      log.finderName,
+      log.note,
+      lat,
+      lon,
+      log.loggedAt,
+    );
+    if (row === undefined) throw new Error('An entry was inserted without an id.');
     this.touched(log.itemId);
     return row.id;
   }

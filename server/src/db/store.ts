@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { StoneChanges } from '../stones/changes.ts';
 import { openDatabase, type DatabaseLocation, type Engine } from './database.ts';
 import { Accounts } from './accounts.ts';
+import { CommitGroups } from './commit_groups.ts';
 import { Items, type StoneTouched } from './items.ts';
 import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
@@ -124,6 +125,8 @@ export class Store extends Repositories implements Writer {
   /** Told of every stone a write touched, once its transaction has ended; and of other instances' writes. */
   readonly stoneChanges = new StoneChanges();
   private listener: StoneNoticeListener | undefined;
+  /** SQLite: one sync of the log for the writes that arrive together */
+  private readonly groups: CommitGroups | undefined;
 
   private constructor(
     engine: Engine,
@@ -131,6 +134,7 @@ export class Store extends Repositories implements Writer {
     private readonly writtenElsewhere: () => boolean = () => false,
   ) {
     super(db, engine, outsideWrites, outsideWrites);
+    if (engine === 'sqlite') this.groups = new CommitGroups(db, begin.sqlite);
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
@@ -152,7 +156,7 @@ export class Store extends Repositories implements Writer {
     let tx: Transaction | undefined;
     let echo: Promise<void> | undefined;
     try {
-      const result = await this.transaction(begin[this.engine], async (db) => {
+      const result = await this.writeTransaction(async (db) => {
         tx = new Transaction(db, this.engine);
         const result = await tx.write(work, lock);
         // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
@@ -172,6 +176,10 @@ export class Store extends Repositories implements Writer {
         this.stoneChanges.accountsChanged(tx.accountsTouched);
       }
     }
+  }
+
+  private writeTransaction<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.groups?.run(work) ?? this.transaction(begin[this.engine], work);
   }
 
   /** Runs `work`'s reads in one snapshot of the database; it may write nothing. */
