@@ -183,6 +183,49 @@ export async function seedFeed(baseUrl, count = 30) {
   return { owner, finder, stones };
 }
 
+const longLogRounds = 250;
+
+/** `count` stones of `owner`, each dropped, carried on by `finder` and seen; every fourth back in the owner's hands. */
+async function seedDashboard(baseUrl, owner, finder, count, photo) {
+  for (let i = 0; i < count; i++) {
+    const { code } = await createStone(baseUrl, owner, `Stein ${i + 1}`, photo);
+    const lat = String(51.3 + i / 1000);
+    await log(baseUrl, owner, { code, action: 'dropped', lat, lon: '12.37' });
+    await log(baseUrl, finder, { code, action: 'picked_up' });
+    await log(baseUrl, finder, { code, action: 'dropped', lat, lon: '12.45' });
+    await log(baseUrl, owner, { code, action: 'seen' });
+    if (i % 4 === 0) await log(baseUrl, owner, { code, action: 'picked_up' });
+  }
+}
+
+/** A stone with 501 entries: made, then picked up and dropped 250 times, each drop a point of its route. */
+async function seedLongLog(baseUrl, owner, finder, photo) {
+  const { id, code } = await createStone(baseUrl, owner, 'Weitgereist', photo);
+  await log(baseUrl, owner, { code, action: 'dropped', lat: '51.34', lon: '12.37' });
+  for (let i = 1; i < longLogRounds; i++) {
+    await log(baseUrl, finder, { code, action: 'picked_up', note: `Runde ${i}` });
+    await log(baseUrl, finder, { code, action: 'dropped', lat: String(51.34 + i / 500), lon: '12.37', note: '' });
+  }
+  await log(baseUrl, finder, { code, action: 'picked_up', note: 'zuletzt' });
+  return id;
+}
+
+/**
+ * The records bench's site: a busy painter with 200 stones, a quiet one with 2 (one of them with 501 entries),
+ * their finder and a reader who has nothing to do with any stone.
+ */
+export async function seedRecords(baseUrl) {
+  // One after the other: an address gets one password hash at a time.
+  const accounts = [];
+  for (const name of ['Vielmalerin', 'Wenigmaler', 'Sucher', 'Leserin']) accounts.push(await register(baseUrl, name));
+  const [busy, quiet, finder, reader] = accounts;
+  const photo = await photoJpeg(320, 240);
+  const longLog = await seedLongLog(baseUrl, quiet, finder, photo);
+  await seedDashboard(baseUrl, quiet, finder, 1, photo);
+  await seedDashboard(baseUrl, busy, finder, 200, photo);
+  return { busy, quiet, finder, reader, longLog };
+}
+
 export function format(value, digits = 1) {
   return value.toFixed(digits);
 }
