@@ -89,8 +89,13 @@ describe('creating a stone', () => {
   });
 
   test('turns photos upright, drops all metadata and fits them into squares of 640 and 1600', async () => {
-    // Orientation 6: the camera was turned; the picture shows upright only when rotated by 90 degrees.
+    // Orientation 6: the camera was turned; the picture shows upright only when rotated by 90 degrees. A red
+    // corner at the top left of what the camera stored is then at the top right.
+    const corner = await sharp({ create: { width: 600, height: 450, channels: 3, background: '#d00' } })
+      .png()
+      .toBuffer();
     const sideways = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
+      .composite([{ input: corner, left: 0, top: 0 }])
       .jpeg()
       .withMetadata({ orientation: 6 })
       .withExif({ IFD0: { Artist: 'Besitzerin', Copyright: 'Zuhause' } })
@@ -110,25 +115,7 @@ describe('creating a stone', () => {
       assert.equal(photo.exif, undefined);
       assert.equal(photo.orientation, undefined);
     }
-  });
-
-  test('both sizes show the same upright picture, made from one decode', async () => {
-    // A red corner at the top left of what the camera stored; turned upright (orientation 6), it is at the top right.
-    const corner = await sharp({ create: { width: 600, height: 450, channels: 3, background: '#d00' } })
-      .png()
-      .toBuffer();
-    const sideways = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
-      .composite([{ input: corner, left: 0, top: 0 }])
-      .jpeg()
-      .withMetadata({ orientation: 6 })
-      .toBuffer();
-    const answer = await upload(server.app, {
-      token: owner.token,
-      fields: { name: 'Eckig', description: '' },
-      photo: { bytes: sideways, filename: 'IMG_0002.JPG' },
-    });
-    assert.equal(answer.status, 200);
-    const stone = answer.body['item'] as Json;
+    // Both sizes, made from one decode, show the same upright picture.
     for (const key of ['photo_thumb', 'photo_full']) {
       const { data, info } = await sharp(await photoBytes(stone[key]))
         .raw()
