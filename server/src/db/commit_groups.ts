@@ -52,14 +52,14 @@ export class CommitGroups {
       this.queue.shift()?.settle({ error });
       return;
     }
-    let failed = false;
-    while (!failed && done.length < groupLimit) {
+    let failure: { error: unknown } | undefined;
+    while (failure === undefined && done.length < groupLimit) {
       // Requests under way reach their writes within a turn of the event loop: those join this commit.
       if (this.queue.length === 0) await new Promise((resolve) => setImmediate(resolve));
       const pending = this.queue.shift();
       if (pending === undefined) break;
-      await sql`SAVEPOINT grouped_write`.execute(db);
       try {
+        await sql`SAVEPOINT grouped_write`.execute(db);
         const value = await pending.work(db);
         await sql`RELEASE grouped_write`.execute(db);
         done.push({ pending, value });
@@ -67,15 +67,16 @@ export class CommitGroups {
         // Some errors (a full disk) end the whole transaction; the commit below then fails for the others too.
         await sql`ROLLBACK TO grouped_write`.execute(db).catch(() => undefined);
         await sql`RELEASE grouped_write`.execute(db).catch(() => undefined);
-        pending.settle({ error });
-        failed = true;
+        failure = { error };
+        pending.settle(failure);
       }
     }
     try {
       await sql`COMMIT`.execute(db);
     } catch (error) {
       await sql`ROLLBACK`.execute(db).catch(() => undefined);
-      for (const { pending } of done) pending.settle({ error });
+      // A failure that ended the whole transaction (a full disk) is what the others failed of, too.
+      for (const { pending } of done) pending.settle(failure ?? { error });
       return;
     }
     for (const { pending, value } of done) pending.settle({ value });
