@@ -39,6 +39,7 @@ export interface ReadyStone {
 /** A stone's full record, built once for every viewer; their own fields are added on top. */
 export class ReadyRecord {
   private readonly answers = new Map<string, PreparedAnswer>();
+  private readonly ownKeys = new Map<number, string>();
 
   constructor(
     readonly stone: ReadyStone,
@@ -54,14 +55,25 @@ export class ReadyRecord {
 
   /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields and own no entry share one. */
   answer(viewer: ViewerFields, reader: Account | null): PreparedAnswer {
-    const own = this.ownEntries(reader);
-    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${own.join()}`;
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${this.ownKey(reader)}`;
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = PreparedAnswer.json({ ok: true, item: this.record(viewer, reader) });
       this.answers.set(key, answer);
     }
     return answer;
+  }
+
+  /** The reader's own entries as part of an answer's key, joined once per author: a finder may have 200. */
+  private ownKey(reader: Account | null): string {
+    const own = this.ownEntries(reader);
+    if (reader === null || own.length === 0) return '';
+    let key = this.ownKeys.get(reader.id);
+    if (key === undefined) {
+      key = own.join();
+      this.ownKeys.set(reader.id, key);
+    }
+    return key;
   }
 
   private ownEntries(reader: Account | null): readonly number[] {
