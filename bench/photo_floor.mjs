@@ -1,7 +1,8 @@
 // The floor of an upload: a bare sharp script that decodes the photo once, makes both sizes from that one
 // decode and encodes them, `rounds` times one after the other, as the server's photo line does per upload.
 //   node bench/photo_floor.mjs <photo file> <rounds> <encoder: standard | mozjpeg | mixed>
-// Prints one JSON line: uploads per second, milliseconds and bytes per size, and the process's peak RSS in MB.
+// Prints one JSON line: uploads per second, milliseconds and bytes per size, and the process's RSS in MB at its
+// peak and before the first decode.
 /* global performance */
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -24,6 +25,10 @@ async function encode(data, info, size) {
   return { ms: performance.now() - started, bytes: bytes.length };
 }
 
+const rssMb = (field) =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) / 1024;
+// Node, sharp and the photo's bytes, before any decode: what the uploads add is measured from here.
+const startMb = rssMb('VmRSS');
 const totals = { decode: 0, large: { ms: 0, bytes: 0 }, thumb: { ms: 0, bytes: 0 } };
 const started = performance.now();
 for (let round = 0; round < Number(rounds); round++) {
@@ -45,7 +50,7 @@ for (let round = 0; round < Number(rounds); round++) {
   }
 }
 const seconds = (performance.now() - started) / 1000;
-const peak = Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) / 1024;
+const peak = rssMb('VmHWM');
 const perRound = (ms) => ms / Number(rounds);
 console.log(
   JSON.stringify({
@@ -54,5 +59,6 @@ console.log(
     large: { ms: perRound(totals.large.ms), bytes: totals.large.bytes },
     thumb: { ms: perRound(totals.thumb.ms), bytes: totals.thumb.bytes },
     peakMb: peak,
+    startMb,
   }),
 );

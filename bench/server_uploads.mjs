@@ -326,10 +326,13 @@ async function cameraFigures() {
     });
     const share = cameraRounds / seconds / floor.perSecond;
     const memory = peak / floor.peakMb;
+    const added = (peak - idle) / (floor.peakMb - floor.startMb);
     console.log(
       `  server (${chosenEncoder}): ${format(cameraRounds / seconds, 2)}/s (answers ${[...new Set(result)].join('/')}), ` +
         `${format(share, 2)}× the floor${share >= 0.9 ? '' : ' misses the target (0.9)'}; idle ${format(idle)} MB, ` +
-        `peak ${format(peak)} MB, ${format(memory, 2)}× the floor's${memory <= 1.2 ? '' : ' misses the target (1.2)'}`,
+        `peak ${format(peak)} MB, ${format(memory, 2)}× the floor's${memory <= 1.2 ? '' : ' misses the target (1.2)'}; ` +
+        `the uploads add ${format(peak - idle)} MB to the idle server, ${format(floor.peakMb - floor.startMb)} MB ` +
+        `to the bare script, ${format(added, 2)}×`,
     );
   });
 }
