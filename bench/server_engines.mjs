@@ -1,15 +1,34 @@
 // Feed, stone and sign-in on PostgreSQL beside SQLite, in one run: the real server twice, on a SQLite file and
 // on a throwaway PostgreSQL, seeded alike; each case is measured on both engines in turn, twice each.
 //   npm run bench:engines
-// Target: PostgreSQL's anonymous feed within 1.5× of SQLite's rate (the notified cache serves both from memory).
+// Targets: PostgreSQL's anonymous feed within 1.5× of SQLite's rate (the notified cache serves both from memory);
+// each signed-in read at least 0.8× its anonymous twin on each engine, and on PostgreSQL at least 0.8× SQLite's.
 // Sign-in runs at the real password cost, so both engines wait for the same two hashes at a time; four clients.
 import { startPostgres } from '../server/test/services/postgres.ts';
-import { format, measure, resultColumns, runLength, seedFeed, startServer, warmUp } from './server_support.mjs';
+import {
+  format,
+  measure,
+  printSignedInShares,
+  resultColumns,
+  runLength,
+  seedFeed,
+  seedRecords,
+  startServer,
+  warmUp,
+} from './server_support.mjs';
 
 const feedTarget = 1.5;
+// PostgreSQL's signed-in reads against SQLite's.
+const signedInTarget = 0.8;
+const signedInPairs = [
+  ['recent.php signed in', 'recent.php'],
+  ['item.php by id signed in', 'item.php by id'],
+  ['item.php, 501 entries, signed in', 'item.php, 501 entries'],
+];
+const signedInCases = [...signedInPairs.map(([signedIn]) => signedIn), 'me.php, 200 stones'];
 
-/** What each engine is asked, for a site seeded by `seedFeed`. */
-function cases(seed) {
+/** What each engine is asked, for a site seeded by `seedFeed` and `seedRecords`. */
+function cases(seed, records) {
   let clients = 0;
   const signIn = {
     method: 'POST',
@@ -21,12 +40,17 @@ function cases(seed) {
     setupClient: (client) =>
       client.setHeaders({ 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${(++clients % 250) + 1}` }),
   };
-  const signedIn = { authorization: `Bearer ${seed.owner}` };
+  const bearer = (token) => ({ authorization: `Bearer ${token}` });
+  const signedIn = bearer(seed.owner);
   return [
     ['recent.php', '/api/recent.php', {}],
     ['recent.php signed in', '/api/recent.php', signedIn],
     ['item.php by id', `/api/item.php?id=${seed.stones[0].id}`, {}],
+    ['item.php by id signed in', `/api/item.php?id=${seed.stones[0].id}`, bearer(seed.finder)],
     ['item.php by code', `/api/item.php?code=${seed.stones[0].code}`, {}],
+    ['item.php, 501 entries', `/api/item.php?id=${records.longLog}`, {}],
+    ['item.php, 501 entries, signed in', `/api/item.php?id=${records.longLog}`, bearer(records.finder)],
+    ['me.php, 200 stones', '/api/me.php', bearer(records.busy)],
     ['login.php', '/api/login.php', signIn.headers, signIn],
   ];
 }
@@ -37,27 +61,43 @@ try {
   const settings = { REZEDURI_TRUST_PROXY: '1' };
   servers.push(['SQLite', await startServer(settings)]);
   servers.push(['PostgreSQL', await startServer({ ...settings, REZEDURI_DATABASE_URL: await postgres.newDatabase() })]);
-  const seeds = await Promise.all(servers.map(([, server]) => seedFeed(server.baseUrl)));
-  const perEngine = servers.map(([engine, server], i) => ({ engine, baseUrl: server.baseUrl, cases: cases(seeds[i]) }));
-  console.log(`${seeds[0].stones.length} stones on each engine; ${runLength}`);
+  const seeds = await Promise.all(
+    servers.map(async ([, server]) => [await seedFeed(server.baseUrl), await seedRecords(server.baseUrl)]),
+  );
+  const perEngine = servers.map(([engine, server], i) => ({
+    engine,
+    baseUrl: server.baseUrl,
+    cases: cases(...seeds[i]),
+  }));
+  console.log(`${seeds[0][0].stones.length} stones in the feed, 200 of one painter, on each engine; ${runLength}`);
   for (const { baseUrl, cases: asked } of perEngine) {
     await warmUp(
       asked.filter(([name]) => name !== 'login.php').map(([, path, headers]) => [`${baseUrl}${path}`, headers]),
     );
   }
+  const rates = perEngine.map(() => new Map());
   for (let i = 0; i < perEngine[0].cases.length; i++) {
-    const rates = [0, 0];
     // SQLite, PostgreSQL, PostgreSQL, SQLite: a load from elsewhere that grows or fades weighs on both alike.
     for (const engine of [0, 1, 1, 0]) {
       const { baseUrl, cases: asked } = perEngine[engine];
       const [name, path, headers, options = {}] = asked[i];
       const result = await measure(`${baseUrl}${path}`, headers, options);
-      rates[engine] += result.requests.average / 2;
+      rates[engine].set(name, (rates[engine].get(name) ?? 0) + result.requests.average / 2);
       console.log([`${name.padEnd(24)} ${perEngine[engine].engine.padEnd(10)}`, ...resultColumns(result)].join('  '));
     }
-    const slower = rates[0] / rates[1];
+    const [name] = perEngine[0].cases[i];
+    const slower = rates[0].get(name) / rates[1].get(name);
     const miss = i === 0 && slower > feedTarget ? `  misses the target (${feedTarget})` : '';
     console.log(`${''.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}, mean rates${miss}`);
+  }
+  for (const [engine, { engine: label }] of perEngine.entries()) {
+    console.log(label);
+    printSignedInShares(rates[engine], signedInPairs);
+  }
+  for (const signedIn of signedInCases) {
+    const share = rates[1].get(signedIn) / rates[0].get(signedIn);
+    const miss = share >= signedInTarget ? '' : `  misses the target (${signedInTarget})`;
+    console.log(`${signedIn}: PostgreSQL : SQLite = ${format(share, 2)}${miss}`);
   }
 } finally {
   for (const [, server] of servers) await server.stop();

@@ -1,14 +1,24 @@
 // The home feed and the other JSON reads against a hello-world Fastify route, in one run on this machine.
 //   npm run bench:server
-// Target: each endpoint at least a quarter of the hello-world rate, p99 under 20 ms. "plain, feed-sized" is bare
+// Target: each endpoint at least a quarter of the hello-world rate, p99 under 20 ms; each signed-in read at least
+// 0.8× its anonymous twin. "plain, feed-sized" is bare
 // Fastify sending a ready JSON text as long as the feed: the least that sending the feed's bytes costs here.
 /* global fetch */
-import { compare, format, runLength, seedFeed, startHelloWorld, startServer, warmUp } from './server_support.mjs';
+import {
+  compare,
+  format,
+  printSignedInShares,
+  runLength,
+  seedFeed,
+  startHelloWorld,
+  startServer,
+  warmUp,
+} from './server_support.mjs';
 
 const hello = await startHelloWorld();
 const server = await startServer();
 try {
-  const { owner, stones } = await seedFeed(server.baseUrl);
+  const { owner, finder, stones } = await seedFeed(server.baseUrl);
   const feedBytes = (await (await fetch(`${server.baseUrl}/api/recent.php`)).arrayBuffer()).byteLength;
   const signedIn = { authorization: `Bearer ${owner}` };
   const target = { share: 0.25, p99: 20 };
@@ -19,11 +29,19 @@ try {
     ['recent.php', '/api/recent.php', {}],
     ['recent.php signed in', '/api/recent.php', signedIn],
     ['item.php by id', `/api/item.php?id=${stones[0].id}`, {}],
+    // The finder neither owns nor carries it: whether they logged it is asked.
+    ['item.php by id signed in', `/api/item.php?id=${stones[0].id}`, { authorization: `Bearer ${finder}` }],
     ['item.php by code', `/api/item.php?code=${stones[0].code}`, {}],
     ['me.php', '/api/me.php', signedIn],
   ];
   await warmUp(cases.map(([, path, headers]) => [`${server.baseUrl}${path}`, headers]));
-  for (const [name, path, headers] of cases) await compare(anchor, name, `${server.baseUrl}${path}`, headers, target);
+  const rates = new Map();
+  for (const [name, path, headers] of cases)
+    rates.set(name, (await compare(anchor, name, `${server.baseUrl}${path}`, headers, target)).requests.average);
+  printSignedInShares(rates, [
+    ['recent.php signed in', 'recent.php'],
+    ['item.php by id signed in', 'item.php by id'],
+  ]);
 } finally {
   await server.stop();
   await hello.stop();

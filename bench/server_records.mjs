@@ -8,56 +8,20 @@
 /* global fetch */
 import {
   compare,
-  createStone,
   format,
-  log,
-  photoJpeg,
-  register,
+  printSignedInShares,
   runLength,
+  seedRecords,
   startHelloWorld,
   startServer,
   warmUp,
 } from './server_support.mjs';
 
-const longLogRounds = 250;
-
-/** `count` stones of `owner`, each dropped, carried on by `finder` and seen; every fourth back in the owner's hands. */
-async function seedDashboard(baseUrl, owner, finder, count, photo) {
-  for (let i = 0; i < count; i++) {
-    const { code } = await createStone(baseUrl, owner, `Stein ${i + 1}`, photo);
-    const lat = String(51.3 + i / 1000);
-    await log(baseUrl, owner, { code, action: 'dropped', lat, lon: '12.37' });
-    await log(baseUrl, finder, { code, action: 'picked_up' });
-    await log(baseUrl, finder, { code, action: 'dropped', lat, lon: '12.45' });
-    await log(baseUrl, owner, { code, action: 'seen' });
-    if (i % 4 === 0) await log(baseUrl, owner, { code, action: 'picked_up' });
-  }
-}
-
-/** A stone with 501 entries: made, then picked up and dropped 250 times, each drop a point of its route. */
-async function seedLongLog(baseUrl, owner, finder, photo) {
-  const { id, code } = await createStone(baseUrl, owner, 'Weitgereist', photo);
-  await log(baseUrl, owner, { code, action: 'dropped', lat: '51.34', lon: '12.37' });
-  for (let i = 1; i < longLogRounds; i++) {
-    await log(baseUrl, finder, { code, action: 'picked_up', note: `Runde ${i}` });
-    await log(baseUrl, finder, { code, action: 'dropped', lat: String(51.34 + i / 500), lon: '12.37', note: '' });
-  }
-  await log(baseUrl, finder, { code, action: 'picked_up', note: 'zuletzt' });
-  return id;
-}
-
 const hello = await startHelloWorld();
 const server = await startServer();
 try {
   const { baseUrl } = server;
-  // One after the other: an address gets one password hash at a time.
-  const accounts = [];
-  for (const name of ['Vielmalerin', 'Wenigmaler', 'Finder', 'Leserin']) accounts.push(await register(baseUrl, name));
-  const [busy, quiet, finder, reader] = accounts;
-  const photo = await photoJpeg(320, 240);
-  const longLog = await seedLongLog(baseUrl, quiet, finder, photo);
-  await seedDashboard(baseUrl, quiet, finder, 1, photo);
-  await seedDashboard(baseUrl, busy, finder, 200, photo);
+  const { busy, quiet, finder, reader, longLog } = await seedRecords(baseUrl);
   const bearer = (token) => ({ authorization: `Bearer ${token}` });
   const bytesOf = async (path, headers = {}) =>
     (await (await fetch(`${baseUrl}${path}`, { headers })).arrayBuffer()).byteLength;
@@ -87,6 +51,9 @@ try {
   const rates = [];
   for (const [name, path, headers, target] of cases)
     rates.push((await compare(anchor, name, `${baseUrl}${path}`, headers, target)).requests.average);
+  printSignedInShares(new Map(cases.map(([name], i) => [name, rates[i]])), [
+    ['item.php, 501 entries, signed in', 'item.php, 501 entries'],
+  ]);
   const growth = rates[1] / rates[0];
   console.log(
     `me.php, 2 stones : 200 stones = ${format(growth, 2)}${growth <= 1.5 ? '' : '  misses the target (1.5)'}`,

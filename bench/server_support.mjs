@@ -12,6 +12,28 @@ import sharp from 'sharp';
 
 const root = resolve(import.meta.dirname, '..');
 
+/** "9100-9199" from `--ports 9100-9199` on the command line or BENCH_PORTS; undefined without one. */
+function givenPortRange() {
+  const flag = process.argv.indexOf('--ports');
+  const text = flag >= 0 ? process.argv[flag + 1] : process.env.BENCH_PORTS;
+  if (text === undefined) return undefined;
+  const match = /^(\d+)-(\d+)$/.exec(text);
+  if (!match || Number(match[1]) > Number(match[2])) throw new Error(`A port range looks like 9100-9199, not ${text}`);
+  return { next: Number(match[1]), last: Number(match[2]) };
+}
+
+const portRange = givenPortRange();
+
+/**
+ * The next port of the range given to this bench, so that benches given ranges of their own run side by side
+ * (and a firewall may let exactly those through); 0, any free port, without a range.
+ */
+export function benchPort() {
+  if (portRange === undefined) return 0;
+  if (portRange.next > portRange.last) throw new Error('The port range given to the bench is used up.');
+  return portRange.next++;
+}
+
 /** Spawns `command`, resolves with the first http://127.0.0.1:<port> it prints and a stop function. */
 function startPrinting(command, args, env) {
   const child = spawn(command, args, {
@@ -45,19 +67,25 @@ function startPrinting(command, args, env) {
 export async function startServer(env = {}) {
   const dataDir = env.REZEDURI_DATA ?? mkdtempSync(join(tmpdir(), 'rezeduri-bench-'));
   // tsx as a loader, not as a wrapper process, so that the pid is the server's own.
-  const server = await startPrinting(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    REZEDURI_HOST: '127.0.0.1',
-    REZEDURI_PORT: '0',
-    REZEDURI_DATA: dataDir,
-    REZEDURI_DEMO: '0',
-    REZEDURI_LOG_LEVEL: 'warn',
-    REZEDURI_RATE_AUTH: '100000',
-    REZEDURI_RATE_LOOKUP: '100000000',
-    REZEDURI_RATE_BY_ID: '100000000',
-    REZEDURI_RATE_LOG: '100000',
-    REZEDURI_RATE_UPLOAD: '100000',
-    ...env,
-  });
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" profiles the server.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const server = await startPrinting(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    {
+      REZEDURI_HOST: '127.0.0.1',
+      REZEDURI_PORT: String(benchPort()),
+      REZEDURI_DATA: dataDir,
+      REZEDURI_DEMO: '0',
+      REZEDURI_LOG_LEVEL: 'warn',
+      REZEDURI_RATE_AUTH: '100000',
+      REZEDURI_RATE_LOOKUP: '100000000',
+      REZEDURI_RATE_BY_ID: '100000000',
+      REZEDURI_RATE_LOG: '100000',
+      REZEDURI_RATE_UPLOAD: '100000',
+      ...env,
+    },
+  );
   return {
     ...server,
     dataDir,
@@ -78,13 +106,13 @@ const helloWorld = `
     if (!texts.has(n)) texts.set(n, JSON.stringify({ text: 'x'.repeat(n - 11) }));
     return reply.type('application/json; charset=utf-8').send(texts.get(n));
   });
-  fastify.listen({ host: '127.0.0.1', port: 0 }).then((address) => console.log(address));
+  fastify.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) }).then((address) => console.log(address));
   process.on('SIGTERM', () => fastify.close().then(() => process.exit(0)));
 `;
 
 /** The hello-world route of the Fastify release the server uses, in a process of its own, and /bytes?n=. */
 export function startHelloWorld() {
-  return startPrinting(process.execPath, ['-e', helloWorld], {});
+  return startPrinting(process.execPath, ['-e', helloWorld], { BENCH_PORT: String(benchPort()) });
 }
 
 async function json(response) {
@@ -155,6 +183,49 @@ export async function seedFeed(baseUrl, count = 30) {
   return { owner, finder, stones };
 }
 
+const longLogRounds = 250;
+
+/** `count` stones of `owner`, each dropped, carried on by `finder` and seen; every fourth back in the owner's hands. */
+async function seedDashboard(baseUrl, owner, finder, count, photo) {
+  for (let i = 0; i < count; i++) {
+    const { code } = await createStone(baseUrl, owner, `Stein ${i + 1}`, photo);
+    const lat = String(51.3 + i / 1000);
+    await log(baseUrl, owner, { code, action: 'dropped', lat, lon: '12.37' });
+    await log(baseUrl, finder, { code, action: 'picked_up' });
+    await log(baseUrl, finder, { code, action: 'dropped', lat, lon: '12.45' });
+    await log(baseUrl, owner, { code, action: 'seen' });
+    if (i % 4 === 0) await log(baseUrl, owner, { code, action: 'picked_up' });
+  }
+}
+
+/** A stone with 501 entries: made, then picked up and dropped 250 times, each drop a point of its route. */
+async function seedLongLog(baseUrl, owner, finder, photo) {
+  const { id, code } = await createStone(baseUrl, owner, 'Weitgereist', photo);
+  await log(baseUrl, owner, { code, action: 'dropped', lat: '51.34', lon: '12.37' });
+  for (let i = 1; i < longLogRounds; i++) {
+    await log(baseUrl, finder, { code, action: 'picked_up', note: `Runde ${i}` });
+    await log(baseUrl, finder, { code, action: 'dropped', lat: String(51.34 + i / 500), lon: '12.37', note: '' });
+  }
+  await log(baseUrl, finder, { code, action: 'picked_up', note: 'zuletzt' });
+  return id;
+}
+
+/**
+ * The records bench's site: a busy painter with 200 stones, a quiet one with 2 (one of them with 501 entries),
+ * their finder and a reader who has nothing to do with any stone.
+ */
+export async function seedRecords(baseUrl) {
+  // One after the other: an address gets one password hash at a time.
+  const accounts = [];
+  for (const name of ['Vielmalerin', 'Wenigmaler', 'Sucher', 'Leserin']) accounts.push(await register(baseUrl, name));
+  const [busy, quiet, finder, reader] = accounts;
+  const photo = await photoJpeg(320, 240);
+  const longLog = await seedLongLog(baseUrl, quiet, finder, photo);
+  await seedDashboard(baseUrl, quiet, finder, 1, photo);
+  await seedDashboard(baseUrl, busy, finder, 200, photo);
+  return { busy, quiet, finder, reader, longLog };
+}
+
 export function format(value, digits = 1) {
   return value.toFixed(digits);
 }
@@ -175,11 +246,15 @@ export async function warmUp(cases) {
 
 /**
  * `connections` clients asking for `url` for `duration` seconds, after a second to warm up; autocannon's result.
- * `options` adds autocannon options (a method and body, `setupClient`, fewer connections).
+ * `options` adds autocannon options (a method and body, `setupClient`, fewer connections) and `prepare`.
  */
 export async function measure(url, headers = {}, options = {}) {
-  await autocannon({ url, connections, headers, ...options, duration: 1 });
-  return autocannon({ url, connections, duration, headers, ...options });
+  // `prepare`, when given, runs before the warm-up and before the measurement.
+  const { prepare = async () => {}, ...rest } = options;
+  await prepare();
+  await autocannon({ url, connections, headers, ...rest, duration: 1 });
+  await prepare();
+  return autocannon({ url, connections, duration, headers, ...rest });
 }
 
 /** The printed columns of a measurement: rate, p99, max, bytes per answer (headers included), failures. */
@@ -217,4 +292,16 @@ export async function compare(anchorUrl, name, url, headers = {}, target = {}) {
     ].join('  '),
   );
   return result;
+}
+
+// A signed-in read keeps up with the anonymous one when it reaches this share of its rate.
+const signedInShare = 0.8;
+
+/** For each `[signed in, anonymous]` pair of names in `rates` (name to req/s), the share and whether it holds. */
+export function printSignedInShares(rates, pairs) {
+  for (const [signedIn, anonymous] of pairs) {
+    const share = rates.get(signedIn) / rates.get(anonymous);
+    const miss = share >= signedInShare ? '' : `  misses the target (${signedInShare})`;
+    console.log(`${signedIn} : ${anonymous} = ${format(share, 2)}${miss}`);
+  }
 }

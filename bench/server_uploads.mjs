@@ -1,9 +1,15 @@
 // Server memory under upload abuse: uploads that stall halfway, five full 15 MB photos at once, and
 // decoding bombs (a tiny PNG of 100 megapixels, a 12-bit AVIF of 49 megapixels). Prints the server process's
-// RSS against its idle RSS, and the peak of one decode of the worst picture each format may bring.
-//   npm run bench:uploads
+// RSS against its idle RSS, and the peak of one decode of the worst picture each format may bring. And a camera
+// photo's uploads, one after the other, beside their floor: a bare sharp script (bench/photo_floor.mjs) that
+// decodes once and encodes both sizes, with bytes and time of each encoder.
+//   npm run bench:uploads [-- camera|stalled|parallel|bombs|flood|formats] [--ports 9100-9199]
+// Targets for the camera photo: at least 0.9× the floor's rate, a peak RSS within 1.2× of the floor's.
 /* global Buffer, performance, fetch, FormData, Blob */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, deflateSync } from 'node:zlib';
@@ -259,8 +265,81 @@ async function floodFigures() {
   }
 }
 
+/** A 12-megapixel camera photo of 3 to 4 MB: smooth shapes with a grain, as a phone's JPEG has. */
+function cameraJpeg() {
+  const [width, height] = [4000, 3000];
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const grain = (i * 2654435761) >>> 26;
+      const shape = Math.sin(x / 90) * Math.cos(y / 70) * 80 + 128;
+      pixels[i] = shape + grain;
+      pixels[i + 1] = (shape * 0.7 + y / 20 + grain) & 255;
+      pixels[i + 2] = ((x + y) / 28 + grain) & 255;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+}
+
+const cameraRounds = 12;
+// What the server encodes with: mozjpeg for the thumbnail only (server/src/photos/encode.ts).
+const chosenEncoder = 'mixed';
+
+/** The bare script's figures for `encoder` on the photo in `file`, in a process of its own. */
+function photoFloor(file, encoder) {
+  const script = join(import.meta.dirname, 'photo_floor.mjs');
+  return JSON.parse(
+    execFileSync(process.execPath, [script, file, String(cameraRounds), encoder], { encoding: 'utf8' }),
+  );
+}
+
+async function cameraFigures() {
+  const photo = await cameraJpeg();
+  const folder = mkdtempSync(join(tmpdir(), 'rezeduri-photo-'));
+  const file = join(folder, 'kamera.jpg');
+  writeFileSync(file, photo);
+  const floors = {};
+  try {
+    console.log(
+      `camera photo: 4000 × 3000, ${format(photo.length / 1024 / 1024, 2)} MB; ${cameraRounds} uploads one after the other`,
+    );
+    for (const encoder of ['standard', 'mozjpeg', chosenEncoder]) {
+      const floor = (floors[encoder] = photoFloor(file, encoder));
+      console.log(
+        `  bare script, ${encoder.padEnd(8)}: ${format(floor.perSecond, 2)}/s, decode ${format(floor.decodeMs, 0)} ms, ` +
+          `large ${format(floor.large.bytes / 1024)} KB in ${format(floor.large.ms, 0)} ms, ` +
+          `thumbnail ${format(floor.thumb.bytes / 1024)} KB in ${format(floor.thumb.ms, 0)} ms, peak ${format(floor.peakMb)} MB`,
+      );
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const floor = floors[chosenEncoder];
+  await onWarmServer(async ({ server, token, idle }) => {
+    const { result, seconds, peak } = await peakDuring(server.pid, async () => {
+      const statuses = [];
+      for (let i = 0; i < cameraRounds; i++) statuses.push(await upload(server.baseUrl, token, photo));
+      return statuses;
+    });
+    const share = cameraRounds / seconds / floor.perSecond;
+    const memory = peak / floor.peakMb;
+    const added = (peak - idle) / (floor.peakMb - floor.startMb);
+    console.log(
+      `  server (${chosenEncoder}): ${format(cameraRounds / seconds, 2)}/s (answers ${[...new Set(result)].join('/')}), ` +
+        `${format(share, 2)}× the floor${share >= 0.9 ? '' : ' misses the target (0.9)'}; idle ${format(idle)} MB, ` +
+        `peak ${format(peak)} MB, ${format(memory, 2)}× the floor's${memory <= 1.2 ? '' : ' misses the target (1.2)'}; ` +
+        `the uploads add ${format(peak - idle)} MB to the idle server, ${format(floor.peakMb - floor.startMb)} MB ` +
+        `to the bare script, ${format(added, 2)}×`,
+    );
+  });
+}
+
 // `node bench/server_uploads.mjs bombs` runs one scenario.
 const scenarios = {
+  camera: cameraFigures,
   stalled: async () => {
     await stalledFigures(true);
     await stalledFigures(false);
@@ -287,5 +366,5 @@ const scenarios = {
     await parallelFigures('AVIFs of 12 megapixels, the costliest decode taken', worst);
   },
 };
-for (const [name, run] of Object.entries(scenarios))
-  if (process.argv.length <= 2 || process.argv.includes(name)) await run();
+const chosen = Object.keys(scenarios).filter((name) => process.argv.includes(name));
+for (const [name, run] of Object.entries(scenarios)) if (chosen.length === 0 || chosen.includes(name)) await run();

@@ -152,6 +152,7 @@ describe('hiding and showing again', () => {
 describe('accounts', () => {
   test('a blocked account is signed out everywhere and refused at sign-in until unblocked', async () => {
     const { username, token } = await signUp(server.app, 'Stoerer');
+    assert.equal((await get('/api/me.php', token)).status, 200, 'the session kept in memory');
     await succeeds('block', username, '--why', 'Spam');
     assert.equal((await get('/api/me.php', token)).status, 401);
     const login = () => call(server.app, { path: '/api/login.php', body: { username, password: 'Kiesel-Weg-42' } });
@@ -165,6 +166,7 @@ describe('accounts', () => {
 
   test('a new password is printed once, ends the sessions and signs in once, until the user sets their own', async () => {
     const { username, token } = await signUp(server.app, 'Vergesslich');
+    assert.equal((await get('/api/me.php', token)).status, 200, 'the session kept in memory');
     const printed = /^Neues Passwort für Vergesslich: (\S+)\n/.exec(await succeeds('new-password', username));
     const oneTime = printed?.[1] ?? '';
     assert.equal((await get('/api/me.php', token)).status, 401);

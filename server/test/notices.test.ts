@@ -108,3 +108,19 @@ test('instances that start together on a new database migrate and seed it once',
     await dropDatabase(databaseUrl);
   }
 });
+
+test(
+  'a session kept by both instances is refused by the other once one signs it out',
+  { skip: postgresOnly },
+  async () => {
+    const { token } = await signUp(first.app);
+    const me = (server: TestServer) => call(server.app, { path: '/api/me.php', token });
+    for (const server of [first, second]) assert.equal((await me(server)).status, 200);
+    // Gone behind the servers' backs, without a notice: only a kept session is still accepted.
+    await (await first.database()).deleteFrom('sessions').execute();
+    for (const server of [first, second]) assert.equal((await me(server)).status, 200, 'kept');
+    assert.equal((await call(first.app, { path: '/api/logout.php', body: {}, token })).status, 200);
+    await until(async () => (await me(second)).status === 401);
+    assert.equal((await me(first)).status, 401);
+  },
+);

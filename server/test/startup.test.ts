@@ -205,3 +205,15 @@ for (const folder of ['/sys/kernel', '/sys/kernel/rezeduri']) {
     assert.equal(run.stderr, `Rezeduri konnte nicht starten: Der Datenordner ${folder} ist nicht beschreibbar.\n`);
   });
 }
+
+test('every commit is synced to disk, also on a file opened again', { skip: sqliteOnly }, async () => {
+  const site = await stoppedSite();
+  const server = await startServer({ dataDir: site.dataDir });
+  try {
+    const synchronous = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(await server.database());
+    // 2: FULL. In WAL mode, NORMAL (1) may lose the last commits at a power cut.
+    assert.deepEqual(synchronous.rows, [{ synchronous: 2 }]);
+  } finally {
+    await server.close();
+  }
+});

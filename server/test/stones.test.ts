@@ -31,13 +31,17 @@ function lookup(query: Record<string, string>, token?: string) {
   return call(server.app, { path: '/api/item.php', query, token });
 }
 
-async function photoAt(address: unknown): Promise<Metadata> {
+async function photoBytes(address: unknown): Promise<Buffer> {
   assert.equal(typeof address, 'string');
   const path = (address as string).slice(publicUrl.length);
   const response = await server.app.inject({ url: path });
   assert.equal(response.statusCode, 200);
   assert.equal(response.headers['content-type'], 'image/jpeg');
-  return sharp(response.rawPayload).metadata();
+  return response.rawPayload;
+}
+
+async function photoAt(address: unknown): Promise<Metadata> {
+  return sharp(await photoBytes(address)).metadata();
 }
 
 describe('creating a stone', () => {
@@ -85,8 +89,13 @@ describe('creating a stone', () => {
   });
 
   test('turns photos upright, drops all metadata and fits them into squares of 640 and 1600', async () => {
-    // Orientation 6: the camera was turned; the picture shows upright only when rotated by 90 degrees.
+    // Orientation 6: the camera was turned; the picture shows upright only when rotated by 90 degrees. A red
+    // corner at the top left of what the camera stored is then at the top right.
+    const corner = await sharp({ create: { width: 600, height: 450, channels: 3, background: '#d00' } })
+      .png()
+      .toBuffer();
     const sideways = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
+      .composite([{ input: corner, left: 0, top: 0 }])
       .jpeg()
       .withMetadata({ orientation: 6 })
       .withExif({ IFD0: { Artist: 'Besitzerin', Copyright: 'Zuhause' } })
@@ -105,6 +114,17 @@ describe('creating a stone', () => {
       assert.equal(photo.format, 'jpeg');
       assert.equal(photo.exif, undefined);
       assert.equal(photo.orientation, undefined);
+    }
+    // Both sizes, made from one decode, show the same upright picture.
+    for (const key of ['photo_thumb', 'photo_full']) {
+      const { data, info } = await sharp(await photoBytes(stone[key]))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const red = (x: number, y: number) => {
+        const at = (Math.floor(y * info.height) * info.width + Math.floor(x * info.width)) * info.channels;
+        return (data[at] ?? 0) > 180 && (data[at + 1] ?? 255) < 80;
+      };
+      assert.deepEqual([red(0.9, 0.1), red(0.1, 0.1), red(0.1, 0.9), red(0.9, 0.9)], [true, false, false, false], key);
     }
   });
 

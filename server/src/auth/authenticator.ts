@@ -1,9 +1,10 @@
-import type { Sessions } from '../db/sessions.ts';
+import type { SessionRow, Sessions } from '../db/sessions.ts';
 import type { Store } from '../db/store.ts';
 import { isDiskFull } from '../http/disk_full.ts';
 import type { UserRow } from '../db/users.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
+import { KeptSessions } from './kept_sessions.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 export type Account = Pick<UserRow, 'id' | 'username' | 'email'>;
@@ -15,16 +16,20 @@ export function userRecord(user: Account): Account {
 
 // Unused for this long, a session ends; and, however often it is used, once its maximum age is reached.
 const idleLifetimeMs = 90 * 24 * 60 * 60 * 1000;
-// Saves a write on every request; far finer than the lifetime.
-const touchIntervalMs = 60 * 1000;
+// Saves a write on nearly every request; a session unused for 90 days ends at most this much sooner.
+const touchIntervalMs = 60 * 60 * 1000;
 
 /** Sessions: issuing, checking and ending them. */
 export class Authenticator {
+  private readonly kept: KeptSessions;
+
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
     private readonly maxAgeMs: number,
-  ) {}
+  ) {
+    this.kept = new KeptSessions(store.stoneChanges, now);
+  }
 
   /** `sessions`: those of the transaction that made the account, if it is new. */
   async startSession(userId: number, sessions: Sessions = this.store.sessions): Promise<string> {
@@ -37,21 +42,33 @@ export class Authenticator {
   async viewer(token: string | undefined): Promise<Account | null> {
     if (token === undefined) return null;
     const hash = tokenHash(token);
-    const session = await this.store.sessions.find(hash);
+    const read = () => this.store.sessions.find(hash);
+    let session = await this.kept.find(hash, read);
     const now = this.now();
-    if (session === undefined) throw new ApiError(401, messages.sessionInvalid);
-    if (now - session.last_used_at > idleLifetimeMs || now - session.created_at > this.maxAgeMs) {
-      await this.store.sessions.delete(hash);
-      throw new ApiError(401, messages.sessionInvalid);
+    if (session !== undefined && this.expired(session, now)) {
+      // Another instance may have noted a later use than the kept copy shows.
+      this.kept.drop(hash);
+      session = await read();
+      if (session !== undefined && this.expired(session, now)) {
+        const { user_id: userId } = session;
+        await this.store.write((tx) => tx.sessions.delete(hash, userId));
+        session = undefined;
+      }
     }
+    if (session === undefined) throw new ApiError(401, messages.sessionInvalid);
     if (now - session.last_used_at > touchIntervalMs) await this.touch(hash, now);
     return { id: session.user_id, username: session.username, email: session.email };
+  }
+
+  private expired(session: SessionRow, now: number): boolean {
+    return now - session.last_used_at > idleLifetimeMs || now - session.created_at > this.maxAgeMs;
   }
 
   /** Notes the use; on a full disk a read goes on without it, the next use notes it. */
   private async touch(hash: string, now: number): Promise<void> {
     try {
       await this.store.sessions.touch(hash, now);
+      this.kept.used(hash, now);
     } catch (error) {
       if (!isDiskFull(error)) throw error;
     }
@@ -65,7 +82,7 @@ export class Authenticator {
 
   async endSession(token: string | undefined): Promise<void> {
     if (token === undefined) throw new ApiError(401, messages.notSignedIn);
-    await this.viewer(token);
-    await this.store.sessions.delete(tokenHash(token));
+    const { id } = await this.requireUser(token);
+    await this.store.write((tx) => tx.sessions.delete(tokenHash(token), id));
   }
 }

@@ -4,6 +4,7 @@ import type { Engine } from './database.ts';
 import type { StoneTouched } from './items.ts';
 import { logColumns, type LogRow } from './logs.ts';
 import type { Database } from './schema.ts';
+import type { AccountTouched } from './sessions.ts';
 import { lookalikeKey } from './users.ts';
 
 /** An account with what only its owner's own calls need. */
@@ -39,6 +40,7 @@ export class Accounts {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly touched: StoneTouched,
+    private readonly accountTouched: AccountTouched,
     private readonly engine: Engine,
   ) {}
 
@@ -57,6 +59,7 @@ export class Accounts {
       .set({ password_hash: passwordHash, password_once: oneTime ? 1 : 0 })
       .where('id', '=', id)
       .execute();
+    this.accountTouched(id);
   }
 
   /** Marks the account's one-time password as used; false when it was used already (also by a racing sign-in). */
@@ -76,6 +79,7 @@ export class Accounts {
       .set({ blocked: blocked ? 1 : 0 })
       .where('id', '=', id)
       .execute();
+    this.accountTouched(id);
   }
 
   /** Ends every session of the account, apart from the one of `keptTokenHash`. */
@@ -83,6 +87,7 @@ export class Accounts {
     let sessions = this.db.deleteFrom('sessions').where('user_id', '=', userId);
     if (keptTokenHash !== undefined) sessions = sessions.where('token_hash', '!=', keptTokenHash);
     await sessions.execute();
+    this.accountTouched(userId);
   }
 
   /** Whether a deleted account's name that looks like `username` is still kept from others. */
@@ -139,6 +144,7 @@ export class Accounts {
       .onConflict((conflict) => conflict.column('username_lookalike').doUpdateSet({ until }))
       .execute();
     for (const stone of touchedStones) this.touched(stone.id);
+    this.accountTouched(user.id);
   }
 
   /** The account's own stones that anyone may see, oldest first. */

@@ -1,19 +1,31 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, DialectAdapter, Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
+interface Compiled<Row> {
+  query: CompiledQuery<Row>;
+  order: number[];
+}
+
 /**
- * A query that the builder makes and compiles once; every run sends the same SQL with its own values. Building
- * and compiling cost more than running the queries every request makes (a session, a stone by its code).
- * `build` gets a placeholder for each value and must pass each on as a bound value, unchanged.
+ * A query that the builder makes and compiles once per database, not once per transaction: every run sends the
+ * same SQL with its own values. Building and compiling cost more than running the queries every request makes
+ * (a session, a stone by its code). Kept by the dialect's adapter, which a transaction's connection shares with
+ * its database, so that each engine gets its own SQL. `build` gets a placeholder for each value and must pass
+ * each on as a bound value, unchanged.
  */
 export class CompiledOnce<Values extends readonly unknown[], Row> {
-  private compiled: { query: CompiledQuery<Row>; order: number[] } | undefined;
+  private readonly compiled = new WeakMap<DialectAdapter, Compiled<Row>>();
 
-  constructor(private readonly build: (...values: Values) => Compilable<Row>) {}
+  constructor(private readonly build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>) {}
 
   async rows(db: Kysely<Database>, ...values: Values): Promise<Row[]> {
-    this.compiled ??= this.compile(values.length);
-    const { query, order } = this.compiled;
+    const adapter = db.getExecutor().adapter;
+    let compiled = this.compiled.get(adapter);
+    if (compiled === undefined) {
+      compiled = this.compile(db, values.length);
+      this.compiled.set(adapter, compiled);
+    }
+    const { query, order } = compiled;
     const result = await db.executeQuery<Row>({ ...query, parameters: order.map((index) => values[index]) });
     return result.rows;
   }
@@ -22,9 +34,9 @@ export class CompiledOnce<Values extends readonly unknown[], Row> {
     return (await this.rows(db, ...values))[0];
   }
 
-  private compile(count: number): { query: CompiledQuery<Row>; order: number[] } {
+  private compile(db: Kysely<Database>, count: number): Compiled<Row> {
     const placeholders = Array.from({ length: count }, (_, index) => ({ placeholder: index }));
-    const query = this.build(...(placeholders as unknown as Values)).compile();
+    const query = this.build(db, ...(placeholders as unknown as Values)).compile();
     const order = query.parameters.map((parameter) =>
       placeholders.findIndex((placeholder) => placeholder === parameter),
     );

@@ -50,16 +50,43 @@ function routeColumns(route: Route) {
   return { route_metres: route.metres, route_end_lat: route.end?.lat ?? null, route_end_lon: route.end?.lon ?? null };
 }
 
+// Literals, so that the statements compiled once carry them.
+const putDownFields = { holder_user_id: sql.lit(null), holder_name: sql.lit(null), ever_dropped: sql.lit(1) };
+
 /** Stones the operator hides are in no answer; a literal, so that queries compiled once take it along. */
 function shown(eb: ExpressionBuilder<Database, 'items'>) {
   return eb('items.hidden', '=', sql.lit(0));
 }
 
-export class Items {
-  // Look-ups by code and by id go to the database on every request that names a code, and on every miss.
-  private readonly byId = new CompiledOnce((id: number) => this.stones().where('items.id', '=', id));
-  private readonly byCode = new CompiledOnce((code: string) => this.stones().where('items.code', '=', code));
+// Look-ups by code and by id go to the database on every request that names a code, and on every miss.
+const byId = new CompiledOnce((db: Kysely<Database>, id: number) => stones(db).where('items.id', '=', id));
+const byCode = new CompiledOnce((db: Kysely<Database>, code: string) => stones(db).where('items.code', '=', code));
 
+// The statements of every log entry, compiled once each.
+const lockingByCode = {
+  sqlite: new CompiledOnce((db: Kysely<Database>, code: string) =>
+    db.selectFrom('items').select('id').where('code', '=', code).where(shown),
+  ),
+  postgres: new CompiledOnce((db: Kysely<Database>, code: string) =>
+    db.selectFrom('items').select('id').where('code', '=', code).where(shown).forUpdate(),
+  ),
+};
+const holderSet = new CompiledOnce(
+  (db: Kysely<Database>, id: number, userId: number | null, anonymousName: string | null) =>
+    db.updateTable('items').set({ holder_user_id: userId, holder_name: anonymousName }).where('id', '=', id),
+);
+const putDownHere = new CompiledOnce((db: Kysely<Database>, id: number) =>
+  db.updateTable('items').set(putDownFields).where('id', '=', id),
+);
+const putDownOnRoute = new CompiledOnce(
+  (db: Kysely<Database>, id: number, metres: number, endLat: number | null, endLon: number | null) =>
+    db
+      .updateTable('items')
+      .set({ ...putDownFields, route_metres: metres, route_end_lat: endLat, route_end_lon: endLon })
+      .where('id', '=', id),
+);
+
+export class Items {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly touched: StoneTouched,
@@ -67,16 +94,16 @@ export class Items {
   ) {}
 
   findById(id: number): Promise<StoneRow | undefined> {
-    return this.byId.first(this.db, id);
+    return byId.first(this.db, id);
   }
 
   /** The stones of `ids` that exist, in no particular order. */
   async findByIds(ids: readonly number[]): Promise<StoneRow[]> {
-    return ids.length === 0 ? [] : this.stones().where('items.id', 'in', ids).execute();
+    return ids.length === 0 ? [] : stones(this.db).where('items.id', 'in', ids).execute();
   }
 
   findByCode(code: string): Promise<StoneRow | undefined> {
-    return this.byCode.first(this.db, code);
+    return byCode.first(this.db, code);
   }
 
   /**
@@ -84,9 +111,7 @@ export class Items {
    * ends. PostgreSQL locks the stone's row; SQLite's one write lock already does. Answers the stone's id.
    */
   async lockByCode(code: string): Promise<number | undefined> {
-    const query = this.db.selectFrom('items').select('id').where('code', '=', code).where(shown);
-    const row = await (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
-    return row?.id;
+    return (await lockingByCode[this.engine].first(this.db, code))?.id;
   }
 
   /** Newest first; ids only: the lists take each stone's record from those kept ready. */
@@ -227,7 +252,7 @@ export class Items {
 
   /** The newest stone that a repeat of the same upload would have made. */
   findRepeat(repeat: StoneRepeat): Promise<StoneRow | undefined> {
-    return this.stones()
+    return stones(this.db)
       .where('items.owner_id', '=', repeat.ownerId)
       .where('items.photo_sha256', '=', repeat.photoSha256)
       .where('items.name', '=', repeat.name)
@@ -245,11 +270,7 @@ export class Items {
   }
 
   async setHolder(id: number, holder: { userId: number | null; anonymousName: string | null }): Promise<void> {
-    await this.db
-      .updateTable('items')
-      .set({ holder_user_id: holder.userId, holder_name: holder.anonymousName })
-      .where('id', '=', id)
-      .execute();
+    await holderSet.rows(this.db, id, holder.userId, holder.anonymousName);
     this.touched(id);
   }
 
@@ -265,41 +286,10 @@ export class Items {
 
   /** Put down by its holder; `route`: the route on to where, when the entry gave a position. */
   async putDown(id: number, route: Route | undefined): Promise<void> {
-    await this.db
-      .updateTable('items')
-      .set({
-        holder_user_id: null,
-        holder_name: null,
-        ever_dropped: 1,
-        ...(route === undefined ? {} : routeColumns(route)),
-      })
-      .where('id', '=', id)
-      .execute();
+    await (route === undefined
+      ? putDownHere.rows(this.db, id)
+      : putDownOnRoute.rows(this.db, id, route.metres, route.end?.lat ?? null, route.end?.lon ?? null));
     this.touched(id);
-  }
-
-  private stones() {
-    return this.db
-      .selectFrom('items')
-      .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
-      .select([
-        'items.id',
-        'items.code',
-        'items.name',
-        'items.description',
-        'items.owner_id',
-        'items.photo_thumb',
-        'items.photo_large',
-        'items.holder_user_id',
-        'holders.username as holder_username',
-        'items.holder_name',
-        'items.ever_dropped',
-        'items.route_metres',
-        'items.route_end_lat',
-        'items.route_end_lon',
-        'items.photo_hidden',
-      ])
-      .where(shown);
   }
 
   private async idsWhere(column: 'owner_id' | 'holder_user_id', userId: number): Promise<number[]> {
@@ -312,4 +302,28 @@ export class Items {
       .execute();
     return rows.map((row) => row.id);
   }
+}
+
+function stones(db: Kysely<Database>) {
+  return db
+    .selectFrom('items')
+    .leftJoin('users as holders', 'holders.id', 'items.holder_user_id')
+    .select([
+      'items.id',
+      'items.code',
+      'items.name',
+      'items.description',
+      'items.owner_id',
+      'items.photo_thumb',
+      'items.photo_large',
+      'items.holder_user_id',
+      'holders.username as holder_username',
+      'items.holder_name',
+      'items.ever_dropped',
+      'items.route_metres',
+      'items.route_end_lat',
+      'items.route_end_lon',
+      'items.photo_hidden',
+    ])
+    .where(shown);
 }

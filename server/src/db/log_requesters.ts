@@ -1,10 +1,35 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { CompiledOnce } from './compiled_once.ts';
 import type { Engine } from './database.ts';
 import type { Database } from './schema.ts';
 import { logColumns, type LogRow } from './logs.ts';
 
 /** Who sent a log entry: a signed-in account, or an anonymous finder known by address and given name. */
 export type LogRequester = { userId: number } | { address: string; finderName: string };
+
+// Asked by every signed-in log entry.
+const latestOfUser = new CompiledOnce((db: Kysely<Database>, itemId: number, userId: number) =>
+  db
+    .selectFrom('logs')
+    .select(logColumns)
+    .where('logs.item_id', '=', itemId)
+    .where('logs.user_id', '=', userId)
+    .orderBy('logs.id', 'desc')
+    .limit(sql.lit(1)),
+);
+
+const expired = (db: Kysely<Database>, time: number) =>
+  db.selectFrom('log_addresses').select('log_id').where('logged_at', '<', time);
+const forgetting = {
+  sqlite: new CompiledOnce((db: Kysely<Database>, time: number) =>
+    db.deleteFrom('log_addresses').where('log_id', 'in', expired(db, time)),
+  ),
+  // Concurrent log entries on PostgreSQL would wait for each other on the same expired rows (or, taking them in
+  // another order, deadlock); each leaves the rows another one is already deleting to that one.
+  postgres: new CompiledOnce((db: Kysely<Database>, time: number) =>
+    db.deleteFrom('log_addresses').where('log_id', 'in', expired(db, time).forUpdate().skipLocked()),
+  ),
+};
 
 /**
  * The latest entry each requester made on a stone, to recognise the same request sent again. Anonymous finders'
@@ -17,6 +42,7 @@ export class LogRequesters {
   ) {}
 
   latestEntry(itemId: number, requester: LogRequester): Promise<LogRow | undefined> {
+    if ('userId' in requester) return latestOfUser.first(this.db, itemId, requester.userId);
     return this.entriesOf(itemId, requester).select(logColumns).orderBy('logs.id', 'desc').limit(1).executeTakeFirst();
   }
 
@@ -37,11 +63,7 @@ export class LogRequesters {
   }
 
   async forgetAddressesBefore(time: number): Promise<void> {
-    const expired = this.db.selectFrom('log_addresses').select('log_id').where('logged_at', '<', time);
-    // Concurrent log entries on PostgreSQL would wait for each other on the same expired rows (or, taking them in
-    // another order, deadlock); each leaves the rows another one is already deleting to that one.
-    const deleted = this.engine === 'postgres' ? expired.forUpdate().skipLocked() : expired;
-    await this.db.deleteFrom('log_addresses').where('log_id', 'in', deleted).execute();
+    await forgetting[this.engine].rows(this.db, time);
   }
 
   private entriesOf(itemId: number, requester: LogRequester) {

@@ -1,6 +1,7 @@
 import type { Position } from '../stones/distance.ts';
 import type { StoneTouched } from './items.ts';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { CompiledOnce } from './compiled_once.ts';
 import type { Database, LoggedAction, LogsTable } from './schema.ts';
 
 export type { LoggedAction } from './schema.ts';
@@ -31,6 +32,46 @@ export const logColumns = [
   'logs.lon',
   'logs.logged_at',
 ] as const;
+
+// Asked on every signed-in look at a stone the viewer neither owns nor carries; the index by user answers it at
+// its first entry, however many the viewer wrote.
+const oneLoggedBy = new CompiledOnce((db: Kysely<Database>, userId: number, itemId: number) =>
+  db
+    .selectFrom('logs')
+    .select(sql.lit(1).as('logged'))
+    .where('user_id', '=', userId)
+    .where('item_id', '=', itemId)
+    .limit(sql.lit(1)),
+);
+
+const newEntry = new CompiledOnce(
+  (
+    db: Kysely<Database>,
+    itemId: number,
+    userId: number | null,
+    action: LoggedAction,
+    finderName: string,
+    note: string,
+    lat: number | null,
+    lon: number | null,
+    approximate: number,
+    loggedAt: number,
+  ) =>
+    db
+      .insertInto('logs')
+      .values({
+        item_id: itemId,
+        user_id: userId,
+        action,
+        finder_name: finderName,
+        note,
+        lat,
+        lon,
+        approximate,
+        logged_at: loggedAt,
+      })
+      .returning('id'),
+);
 
 export class Logs {
   constructor(
@@ -74,6 +115,11 @@ export class Logs {
       );
   }
 
+  /** Whether the user has logged the stone at least once. */
+  async hasLogged(userId: number, itemId: number): Promise<boolean> {
+    return (await oneLoggedBy.first(this.db, userId, itemId)) !== undefined;
+  }
+
   /** Which of `itemIds` the user has logged at least once, in one query. */
   async loggedBy(userId: number, itemIds: readonly number[]): Promise<Set<number>> {
     if (itemIds.length === 0) return new Set();
@@ -89,21 +135,21 @@ export class Logs {
 
   /** Answers the new entry's id. */
   async insert(log: NewLog): Promise<number> {
-    const row = await this.db
-      .insertInto('logs')
-      .values({
-        item_id: log.itemId,
-        user_id: log.userId,
-        action: log.action,
-        finder_name: log.finderName,
-        note: log.note,
-        lat: log.position?.lat ?? null,
-        lon: log.position?.lon ?? null,
-        approximate: log.approximate === true ? 1 : 0,
-        logged_at: log.loggedAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { position } = log;
+    const [lat, lon] = [position?.lat ?? null, position?.lon ?? null];
+    const row = await newEntry.first(
+      this.db,
+      log.itemId,
+      log.userId,
+      log.action,
+      log.finderName,
+      log.note,
+      lat,
+      lon,
+      log.approximate === true ? 1 : 0,
+      log.loggedAt,
+    );
+    if (row === undefined) throw new Error('An entry was inserted without an id.');
     this.touched(log.itemId);
     return row.id;
   }

@@ -11,18 +11,24 @@ export interface SessionRow {
   email: string;
 }
 
-export class Sessions {
-  private readonly byHash = new CompiledOnce((tokenHash: string) =>
-    this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.username', 'users.email'])
-      .where('sessions.token_hash', '=', tokenHash)
-      // A sign-in that raced the operator's block leaves a session that counts for nothing.
-      .where('users.blocked', '=', sql.lit(0)),
-  );
+/** Reports an account whose sessions a statement ended or changed, so that sessions kept in memory drop. */
+export type AccountTouched = (userId: number) => void;
 
-  constructor(private readonly db: Kysely<Database>) {}
+const byHash = new CompiledOnce((db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.username', 'users.email'])
+    .where('sessions.token_hash', '=', tokenHash)
+    // A sign-in that raced the operator's block leaves a session that counts for nothing.
+    .where('users.blocked', '=', sql.lit(0)),
+);
+
+export class Sessions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly accountTouched: AccountTouched,
+  ) {}
 
   async insert(tokenHash: string, userId: number, now: number): Promise<void> {
     await this.db
@@ -31,16 +37,18 @@ export class Sessions {
       .execute();
   }
 
-  /** Every signed-in request asks this. */
+  /** Every signed-in request asks this, unless the session is kept in memory. */
   find(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.byHash.first(this.db, tokenHash);
+    return byHash.first(this.db, tokenHash);
   }
 
   async touch(tokenHash: string, now: number): Promise<void> {
     await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
 
-  async delete(tokenHash: string): Promise<void> {
+  /** Inside a write: ends the session of `userId`. */
+  async delete(tokenHash: string, userId: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    this.accountTouched(userId);
   }
 }

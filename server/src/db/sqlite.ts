@@ -25,6 +25,9 @@ export function openSqliteFile(file: string): OpenSqliteFile {
   const db = new Sqlite(file);
   try {
     db.pragma('journal_mode = WAL');
+    // An acknowledged write survives a power cut only if its commit syncs the log; this driver's build would
+    // sync only at checkpoints on a file already in WAL mode.
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     assertIntact(db, file);
     // Off while migrating: a step may build a table anew that others refer to, as SQLite's own procedure does.

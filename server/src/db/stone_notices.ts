@@ -11,16 +11,26 @@ const retryMs = { first: 100, max: 5000 };
 // How long a write waits for its own notice to come back before it answers anyway.
 const echoWaitMs = 1000;
 
-/** "<sender>:<write>:<id>,<id>…", or "<sender>:<write>:*" when the ids do not fit. */
-function noticePayload(sender: string, write: number, stoneIds: ReadonlySet<number>): string {
-  const payload = `${sender}:${write}:${[...stoneIds].join(',')}`;
+/** What one write changed: stones, and accounts whose sessions ended or changed. */
+export interface WrittenChanges {
+  stones: ReadonlySet<number>;
+  accounts: ReadonlySet<number>;
+}
+
+/**
+ * "<sender>:<write>:<stone id>,<stone id>…:<account id>,…", or "<sender>:<write>:*" (everything changed) when the
+ * ids do not fit.
+ */
+function noticePayload(sender: string, write: number, changes: WrittenChanges): string {
+  const payload = `${sender}:${write}:${[...changes.stones].join(',')}:${[...changes.accounts].join(',')}`;
   return Buffer.byteLength(payload) <= payloadLimit ? payload : `${sender}:${write}:${everything}`;
 }
 
-function changedStones(ids: string): ChangedStones {
+function changedIds(ids: string): ChangedStones {
   if (ids === everything) return 'all';
-  const stones = ids.split(',').map(Number);
-  return stones.every(Number.isSafeInteger) ? new Set(stones) : 'all';
+  if (ids === '') return new Set();
+  const found = ids.split(',').map(Number);
+  return found.every(Number.isSafeInteger) ? new Set(found) : 'all';
 }
 
 /**
@@ -82,13 +92,13 @@ export class StoneNoticeListener {
   }
 
   /**
-   * The notice of a write of `stoneIds`, and its echo: resolved once the notice has come back to this instance,
+   * The notice of a write of `changes`, and its echo: resolved once the notice has come back to this instance,
    * so that the other instances, which PostgreSQL tells at the same moment, have heard of it before the writer
    * answers. At once while not listening; after a while if the notice never comes (its write rolled back).
    */
-  notice(stoneIds: ReadonlySet<number>): { payload: string; echo: Promise<void> } {
+  notice(changes: WrittenChanges): { payload: string; echo: Promise<void> } {
     const write = ++this.writes;
-    const payload = noticePayload(this.sender, write, stoneIds);
+    const payload = noticePayload(this.sender, write, changes);
     if (!this.listening) return { payload, echo: Promise.resolve() };
     const echo = new Promise<void>((resolve) => {
       const echoes = this.echoes;
@@ -105,9 +115,12 @@ export class StoneNoticeListener {
   }
 
   private heard(payload: string): void {
-    const [sender, write, ids = everything] = payload.split(':');
+    const [sender, write, stones = everything, accounts = ''] = payload.split(':');
     if (sender === this.sender) this.echoes.get(Number(write))?.();
-    else this.changes.changed(changedStones(ids));
+    else {
+      this.changes.changed(changedIds(stones));
+      this.changes.accountsChanged(changedIds(accounts));
+    }
   }
 
   private lost(client: pg.Client): void {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { StoneChanges } from '../stones/changes.ts';
 import { openDatabase, type DatabaseLocation, type Engine } from './database.ts';
 import { Accounts } from './accounts.ts';
+import { CommitGroups } from './commit_groups.ts';
 import { Items, type StoneTouched } from './items.ts';
 import { LogRequesters } from './log_requesters.ts';
 import { Logs } from './logs.ts';
@@ -12,7 +13,7 @@ import { OwnContent } from './own_content.ts';
 import { lockKeys } from './postgres.ts';
 import { Reports } from './reports.ts';
 import type { Database } from './schema.ts';
-import { Sessions } from './sessions.ts';
+import { Sessions, type AccountTouched } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
 import { StoneNewsRows } from './stone_news.ts';
 import { noticeChannel, StoneNoticeListener } from './stone_notices.ts';
@@ -42,8 +43,8 @@ const begin = { sqlite: 'BEGIN IMMEDIATE', postgres: 'BEGIN ISOLATION LEVEL READ
  */
 const beginSnapshot = { sqlite: 'BEGIN', postgres: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' } as const;
 
-const outsideWrites: StoneTouched = () => {
-  throw new Error('A stone was written outside a write transaction.');
+const outsideWrites: StoneTouched & AccountTouched = () => {
+  throw new Error('A stone or an account was written outside a write transaction.');
 };
 
 /** The repositories over one target: the database, or one transaction's connection. */
@@ -66,14 +67,15 @@ export class Repositories {
     protected readonly db: Kysely<Database>,
     readonly engine: Engine,
     touch: StoneTouched,
+    accountTouched: AccountTouched,
   ) {
     this.users = new Users(db);
-    this.sessions = new Sessions(db);
+    this.sessions = new Sessions(db, accountTouched);
     this.signInAddresses = new SignInAddresses(db);
     this.items = new Items(db, touch, engine);
     this.logs = new Logs(db, touch);
     this.logRequesters = new LogRequesters(db, engine);
-    this.accounts = new Accounts(db, touch, engine);
+    this.accounts = new Accounts(db, touch, accountTouched, engine);
     this.ownContent = new OwnContent(db, touch, engine);
     this.reports = new Reports(db);
     this.moderation = new Moderation(db, touch);
@@ -96,12 +98,21 @@ export interface Writer {
   write<T>(work: (tx: Transaction) => Promise<T>, lock?: WriteLock): Promise<T>;
 }
 
-/** An open write transaction, on its own connection; it collects the stones its statements change. */
+/**
+ * An open write transaction, on its own connection; it collects the stones its statements change, and the
+ * accounts whose sessions they end or change.
+ */
 export class Transaction extends Repositories implements Writer {
   readonly touched = new Set<number>();
+  readonly accountsTouched = new Set<number>();
 
   constructor(db: Kysely<Database>, engine: Engine) {
-    super(db, engine, (stoneId) => this.touched.add(stoneId));
+    super(
+      db,
+      engine,
+      (stoneId) => this.touched.add(stoneId),
+      (userId) => this.accountsTouched.add(userId),
+    );
   }
 
   /** Part of this transaction, holding `lock` from now on. */
@@ -123,13 +134,16 @@ export class Store extends Repositories implements Writer {
   /** Told of every stone a write touched, once its transaction has ended; and of other instances' writes. */
   readonly stoneChanges = new StoneChanges();
   private listener: StoneNoticeListener | undefined;
+  /** SQLite: one sync of the log for the writes that arrive together */
+  private readonly groups: CommitGroups | undefined;
 
   private constructor(
     engine: Engine,
     db: Kysely<Database>,
     private readonly writtenElsewhere: () => boolean = () => false,
   ) {
-    super(db, engine, outsideWrites);
+    super(db, engine, outsideWrites, outsideWrites);
+    if (engine === 'sqlite') this.groups = new CommitGroups(db, begin.sqlite);
   }
 
   /** Opens and migrates the database; with PostgreSQL, listens for other instances' writes. */
@@ -152,12 +166,12 @@ export class Store extends Repositories implements Writer {
     let tx: Transaction | undefined;
     let echo: Promise<void> | undefined;
     try {
-      const result = await this.transaction(begin[this.engine], async (db) => {
+      const result = await this.writeTransaction(async (db) => {
         tx = new Transaction(db, this.engine);
         const result = await tx.write(work, lock);
         // Sent with the commit, so other instances hear of it exactly when the write becomes visible.
-        if (this.listener !== undefined && tx.touched.size > 0) {
-          const notice = this.listener.notice(tx.touched);
+        if (this.listener !== undefined && tx.touched.size + tx.accountsTouched.size > 0) {
+          const notice = this.listener.notice({ stones: tx.touched, accounts: tx.accountsTouched });
           echo = notice.echo;
           await sql`SELECT pg_notify(${noticeChannel}, ${notice.payload})`.execute(db);
         }
@@ -167,13 +181,22 @@ export class Store extends Repositories implements Writer {
       return result;
     } finally {
       // Also after a rollback: dropping a kept answer costs only its rebuild.
-      if (tx !== undefined) this.stoneChanges.changed(tx.touched);
+      if (tx !== undefined) {
+        this.stoneChanges.changed(tx.touched);
+        this.stoneChanges.accountsChanged(tx.accountsTouched);
+      }
     }
+  }
+
+  private writeTransaction<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.groups?.run(work) ?? this.transaction(begin[this.engine], work);
   }
 
   /** Runs `work`'s reads in one snapshot of the database; it may write nothing. */
   read<T>(work: (snapshot: Repositories) => Promise<T>): Promise<T> {
-    return this.transaction(beginSnapshot[this.engine], (db) => work(new Repositories(db, this.engine, outsideWrites)));
+    return this.transaction(beginSnapshot[this.engine], (db) =>
+      work(new Repositories(db, this.engine, outsideWrites, outsideWrites)),
+    );
   }
 
   /** `work` on one connection, between `beginStatement` and its COMMIT, or a ROLLBACK when it throws. */

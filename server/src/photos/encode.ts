@@ -50,7 +50,7 @@ export function encodePhoto(input: string | Buffer, uploader?: Uploader): Promis
       await assertImage(input);
       // Decoded once: the thumbnail is made from the large version's pixels.
       const large = await decodedLarge(input);
-      const [largeJpeg, thumb] = await Promise.all([jpeg(large, photoSizes.large), jpeg(large, photoSizes.thumb)]);
+      const [largeJpeg, thumb] = await Promise.all([jpeg(large, 'large'), jpeg(large, 'thumb')]);
       return { thumb, large: largeJpeg };
     },
     ...lineNames(uploader),
@@ -94,10 +94,15 @@ async function decodedLarge(input: string | Buffer): Promise<RawPicture> {
   }
 }
 
-function jpeg(picture: RawPicture, side: number): Promise<Buffer> {
+// mozjpeg makes the thumbnail, which every list sends, 15 % smaller for three times the encoding time; the large
+// version, sent only with a stone's own page, would be 27 % smaller for six times the time, more than decoding
+// the photo takes: the standard encoder makes it (see bench/server_uploads.mjs).
+const mozjpeg = { large: false, thumb: true } as const;
+
+function jpeg(picture: RawPicture, size: keyof typeof photoSizes): Promise<Buffer> {
   return sharp(picture.data, { raw: picture.raw })
-    .resize(insideSquare(side))
-    .jpeg({ quality: 85, mozjpeg: true })
+    .resize(insideSquare(photoSizes[size]))
+    .jpeg({ quality: 85, mozjpeg: mozjpeg[size] })
     .toBuffer();
 }
 

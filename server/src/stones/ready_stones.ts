@@ -23,6 +23,8 @@ import {
 // Summaries are small; full records of stones with long travel logs are not.
 const summariesKept = 10_000;
 const recordsKept = 256;
+// Viewers per stone whose answer to "logged it before?" is kept with it.
+const viewersKept = 1000;
 
 /** A stone as the lists show it, the same for every viewer. */
 export interface ReadyStone {
@@ -30,11 +32,14 @@ export interface ReadyStone {
   summary: StoneSummary;
   /** its list record with the code, as JSON: what the owner's and the holder's own lists send */
   ownListJson: string;
+  /** by account: whether it has logged the stone; an entry of its own is a change that drops the stone */
+  loggedBy: BoundedMap<number, boolean>;
 }
 
 /** A stone's full record, built once for every viewer; their own fields are added on top. */
 export class ReadyRecord {
   private readonly answers = new Map<string, PreparedAnswer>();
+  private readonly ownKeys = new Map<number, string>();
 
   constructor(
     readonly stone: ReadyStone,
@@ -50,14 +55,25 @@ export class ReadyRecord {
 
   /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields and own no entry share one. */
   answer(viewer: ViewerFields, reader: Account | null): PreparedAnswer {
-    const own = this.ownEntries(reader);
-    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${own.join()}`;
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${this.ownKey(reader)}`;
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = PreparedAnswer.json({ ok: true, item: this.record(viewer, reader) });
       this.answers.set(key, answer);
     }
     return answer;
+  }
+
+  /** The reader's own entries as part of an answer's key, joined once per author: a finder may have 200. */
+  private ownKey(reader: Account | null): string {
+    const own = this.ownEntries(reader);
+    if (reader === null || own.length === 0) return '';
+    let key = this.ownKeys.get(reader.id);
+    if (key === undefined) {
+      key = own.join();
+      this.ownKeys.set(reader.id, key);
+    }
+    return key;
   }
 
   private ownEntries(reader: Account | null): readonly number[] {
@@ -122,8 +138,17 @@ export class ReadyStones {
     return viewerFields(stone.row, {
       requesterId: viewer?.id ?? null,
       knowsCode,
-      loggedBefore: async () => viewer !== null && (await this.store.logs.loggedBy(viewer.id, [stone.row.id])).size > 0,
+      loggedBefore: async () => viewer !== null && (await this.loggedBefore(stone, viewer.id)),
     });
+  }
+
+  private async loggedBefore(stone: ReadyStone, userId: number): Promise<boolean> {
+    let logged = stone.loggedBy.get(userId);
+    if (logged === undefined) {
+      logged = await this.store.logs.hasLogged(userId, stone.row.id);
+      stone.loggedBy.set(userId, logged);
+    }
+    return logged;
   }
 
   forget(stones: ChangedStones): void {
@@ -166,7 +191,12 @@ export class ReadyStones {
   /** `version`: of the changes when the row was read; a row read before a change is used once, not kept. */
   private keep(row: StoneRow, version: number): ReadyStone {
     const summary = stoneSummary(row, this.photoUrl);
-    const stone = { row, summary, ownListJson: JSON.stringify(listRecord(summary, row.code)) };
+    const stone = {
+      row,
+      summary,
+      ownListJson: JSON.stringify(listRecord(summary, row.code)),
+      loggedBy: new BoundedMap<number, boolean>(viewersKept),
+    };
     if (this.store.stoneChanges.mayKeep(version)) this.stones.set(row.id, stone);
     return stone;
   }

@@ -67,6 +67,10 @@ test('a stone hidden through the command is gone from both instances at once; sh
 test('a block ends the sessions on both instances and refuses the sign-in on either', async () => {
   const token = await signUp(pair.b, 'Stoerer');
   const other = (await signIn(pair.a, 'Stoerer')).body['token'] as string;
+  // Both sessions kept in memory on both instances before the command.
+  for (const instance of [pair.a, pair.b])
+    for (const session of [token, other])
+      assert.equal((await ask(instance, '/api/me.php', { token: session })).status, 200);
   await admin('block', 'Stoerer');
   for (const [instance, session] of [
     [pair.a, token],
@@ -79,7 +83,7 @@ test('a block ends the sessions on both instances and refuses the sign-in on eit
 
 test('a new password ends the sessions on both instances and signs in once, on either', async () => {
   const token = await signUp(pair.a, 'Vergesslich');
-  await ask(pair.b, '/api/me.php', { token });
+  for (const instance of [pair.a, pair.b]) await ask(instance, '/api/me.php', { token });
   const password = /: (\S+)\n/.exec(await admin('new-password', 'Vergesslich'))?.[1] ?? '';
   for (const instance of [pair.a, pair.b]) {
     assert.equal((await ask(instance, '/api/me.php', { token })).status, 401, instance.name);
