@@ -135,15 +135,8 @@ export class OvApi {
   }
 
   /** The same entry, its position rounded on the device to about 500 m: the server marks it as rough. */
-  logApproximately(
-    action: string,
-    code: string,
-    finderName: string,
-    lat: number,
-    lon: number,
-    note: string,
-  ): Promise<JsonObject> {
-    return this._post('/api/log_approximate.php', logBody(action, code, finderName, lat, lon, note));
+  logApproximately(...entry: Parameters<OvApi['log']>): Promise<JsonObject> {
+    return this._post('/api/log_approximate.php', logBody(...entry));
   }
 
   async createItem(description: string, name: string, photoPath: string): Promise<JsonObject> {
