@@ -23,10 +23,10 @@ test('"Karte" on home shows the stones lying out; a tap on one opens it', async 
   const out = await createStone(baseUrl, token, 'Draußen');
   await createStone(baseUrl, token, 'Noch daheim');
   // Put down with its place given roughly, as the find screen sends it.
-  const drop = await fetch(`${baseUrl}/api/log.php`, {
+  const drop = await fetch(`${baseUrl}/api/log_approximate.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ code: out.code, action: 'dropped', lat: '51.3395', lon: '12.37306', approximate: '1' }),
+    body: JSON.stringify({ code: out.code, action: 'dropped', lat: '51.3395', lon: '12.37306' }),
   });
   assert.equal(drop.status, 200);
   const { page, context } = await phonePage(site);
