@@ -108,15 +108,16 @@ export class OutboxSender {
     if (result.ok) {
       await this.store.outbox.sent(mail.id, now);
     } else if (result.permanent || mail.attempts >= maxAttempts) {
-      this.log.warn({ mail: mail.id, reason: result.reason }, 'A mail was given up on.');
+      // Said once it is so, for the operator reading the log as for anyone waiting on it.
       await this.store.outbox.failed(mail.id, now, result.reason);
+      this.log.warn({ mail: mail.id, reason: result.reason }, 'A mail was given up on.');
     } else {
       const delay = retryDelayMs(mail.attempts);
+      await this.store.outbox.retryAt(mail.id, now + delay, result.reason);
       this.log.warn(
         { mail: mail.id, reason: result.reason, retryInSeconds: delay / 1000 },
         'A mail will be sent again.',
       );
-      await this.store.outbox.retryAt(mail.id, now + delay, result.reason);
     }
   }
 
