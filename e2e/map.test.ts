@@ -207,10 +207,15 @@ function touchScreen(page: Page, cdp: CDPSession) {
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Finger[]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   return {
-    async gesture(frames: Finger[][]) {
+    /** `restMs`: the fingers stay still that long before they lift, so that no momentum carries the map on. */
+    async gesture(frames: Finger[][], restMs = 0) {
       const [first, ...rest] = frames;
       await send('touchStart', first ?? []);
       for (const fingers of rest) await send('touchMove', fingers);
+      if (restMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, restMs));
+        await send('touchMove', frames.at(-1) ?? []);
+      }
       await send('touchEnd', []);
       await settled(page);
     },
@@ -268,7 +273,8 @@ test('touch: a drag pans, a double tap zooms in, double-tap-and-drag zooms, two 
         const angle = ((degrees + offset) * Math.PI) / 180;
         return { x: middle.x + 60 * Math.cos(angle), y: middle.y + 60 * Math.sin(angle), id };
       });
-    await fingers.gesture([0, 10, 20, 30, 40, 50, 60].map(around));
+    // Held still before lifting: how far a turn's momentum carries depends on how fast the events came.
+    await fingers.gesture([0, 10, 20, 30, 40, 50, 60].map(around), 400);
     // The map's bearing is the compass direction at the top: turning the map clockwise makes it negative.
     // The first 25 px of the fingers' way (24 degrees here) only tell a turn from a pinch.
     const { bearing } = await view(page);
