@@ -283,14 +283,7 @@ function formEncode(text: string): string {
 }
 
 /** The JSON body of a log entry: the position only when given. */
-function logBody(
-  action: string,
-  code: string,
-  finderName: string,
-  lat: number | null | undefined,
-  lon: number | null | undefined,
-  note: string,
-): JsonObject {
+function logBody(...[action, code, finderName, lat, lon, note]: Parameters<OvApi['log']>): JsonObject {
   const body: JsonObject = { code, action, finder_name: finderName, note };
   if (lat != null) body.lat = coordinateText(lat);
   if (lon != null) body.lon = coordinateText(lon);
