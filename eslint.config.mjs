@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'data/', 'server/data/', 'coverage/', 'public/maplibre/'] },
+  { ignores: ['node_modules/', 'dist/', 'server/dist/', '.expo/', 'data/', 'server/data/', 'coverage/', 'public/maplibre/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,8 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
+import { buildServer } from '../server/scripts/build.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 
 /** "9100-9199" from `--ports 9100-9199` on the command line or BENCH_PORTS; undefined without one. */
@@ -60,32 +62,35 @@ function startPrinting(command, args, env) {
   });
 }
 
+let builtServer;
+/** The server's bundle, built from the sources once per bench. */
+function serverBundle() {
+  builtServer ??= buildServer();
+  return builtServer;
+}
+
 /**
- * The real server (server/src/main.ts) on a fresh data folder; `env` adds or overrides settings. A data folder
- * given as `REZEDURI_DATA` is the caller's and stays when the server stops.
+ * The real server (server/src/main.ts, bundled as production runs it) on a fresh data folder; `env` adds or
+ * overrides settings. A data folder given as `REZEDURI_DATA` is the caller's and stays when the server stops.
  */
 export async function startServer(env = {}) {
   const dataDir = env.REZEDURI_DATA ?? mkdtempSync(join(tmpdir(), 'rezeduri-bench-'));
-  // tsx as a loader, not as a wrapper process, so that the pid is the server's own.
+  // The bundle that production runs, straight on node, so that the pid is the server's own.
   // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" profiles the server.
   const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const server = await startPrinting(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-    {
-      REZEDURI_HOST: '127.0.0.1',
-      REZEDURI_PORT: String(benchPort()),
-      REZEDURI_DATA: dataDir,
-      REZEDURI_DEMO: '0',
-      REZEDURI_LOG_LEVEL: 'warn',
-      REZEDURI_RATE_AUTH: '100000',
-      REZEDURI_RATE_LOOKUP: '100000000',
-      REZEDURI_RATE_BY_ID: '100000000',
-      REZEDURI_RATE_LOG: '100000',
-      REZEDURI_RATE_UPLOAD: '100000',
-      ...env,
-    },
-  );
+  const server = await startPrinting(process.execPath, [...nodeArgs, await serverBundle()], {
+    REZEDURI_HOST: '127.0.0.1',
+    REZEDURI_PORT: String(benchPort()),
+    REZEDURI_DATA: dataDir,
+    REZEDURI_DEMO: '0',
+    REZEDURI_LOG_LEVEL: 'warn',
+    REZEDURI_RATE_AUTH: '100000',
+    REZEDURI_RATE_LOOKUP: '100000000',
+    REZEDURI_RATE_BY_ID: '100000000',
+    REZEDURI_RATE_LOG: '100000',
+    REZEDURI_RATE_UPLOAD: '100000',
+    ...env,
+  });
   return {
     ...server,
     dataDir,

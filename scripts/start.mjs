@@ -3,8 +3,9 @@
 //   node scripts/start.mjs               demo stones on a new database
 //   node scripts/start.mjs --production  no demo data
 import { spawn } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
+import { buildServer } from '../server/scripts/build.mjs';
 import { ensureWebBuild, webDir } from './web_build.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -12,8 +13,8 @@ const production = process.argv.includes('--production');
 
 ensureWebBuild();
 
-// Straight on node with tsx's loader, so a signal sent to the server reaches it without a relay in between.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// Straight on node, so a signal sent to the server reaches it without a relay in between.
+const server = spawn(process.execPath, [await buildServer()], {
   cwd: root,
   env: {
     ...process.env,

@@ -1,5 +1,5 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { postgresMigrations } from './postgres_migrations.ts';
 import { primaryKeys, tableOrder, type Database } from './schema.ts';
 
@@ -7,23 +7,26 @@ const int8 = 20;
 // Keys of the advisory locks this server takes; the second number says on what.
 export const lockKeys = { migration: 1, create: 2, registration: 3 } as const;
 
-/**
- * BIGINT columns hold epoch milliseconds and ids, all far below 2^53: numbers, like SQLite's, instead of the
- * strings pg gives by default. COUNT(*) is BIGINT too.
- */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+/** The driver, loaded when first asked for: a server on SQLite never holds it in memory. */
+export async function postgresDriver(): Promise<typeof pg> {
+  return (await import('pg')).default;
+}
 
-/** The settings of every connection to `url`, also of the one that listens for notices. */
-export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types };
+/**
+ * The settings of every connection to `url`, also of the one that listens for notices. BIGINT columns hold
+ * epoch milliseconds and ids, all far below 2^53: numbers, like SQLite's, instead of the strings pg gives by
+ * default. COUNT(*) is BIGINT too.
+ */
+export function connectionConfig(driver: typeof pg, url: string): pg.ClientConfig {
+  const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 ? Number : driver.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+  return { connectionString: url, types: { getTypeParser } };
 }
 
 /** The PostgreSQL database at `url`, migrated forward, behind the query builder. */
 export async function openPostgres(url: string): Promise<Kysely<Database>> {
-  const pool = new pg.Pool({ ...connectionConfig(url), max: 10 });
+  const driver = await postgresDriver();
+  const pool = new driver.Pool({ ...connectionConfig(driver, url), max: 10 });
   // A connection that breaks while idle in the pool is replaced on the next query; the pool must not throw.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ChangedStones, StoneChanges } from '../stones/changes.ts';
 import { connectionConfig } from './postgres.ts';
 
@@ -51,6 +51,7 @@ export class StoneNoticeListener {
   private readonly echoes = new Map<number, () => void>();
 
   constructor(
+    private readonly driver: typeof pg,
     private readonly url: string,
     private readonly changes: StoneChanges,
     private readonly warn: (message: string) => void,
@@ -72,7 +73,7 @@ export class StoneNoticeListener {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(connectionConfig(this.url));
+    const client = new this.driver.Client(connectionConfig(this.driver, this.url));
     this.client = client;
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));

@@ -10,7 +10,7 @@ import { MailTokens } from './mail_tokens.ts';
 import { Moderation } from './moderation.ts';
 import { Outbox } from './outbox.ts';
 import { OwnContent } from './own_content.ts';
-import { lockKeys } from './postgres.ts';
+import { lockKeys, postgresDriver } from './postgres.ts';
 import { Reports } from './reports.ts';
 import type { Database } from './schema.ts';
 import { Sessions, type AccountTouched } from './sessions.ts';
@@ -152,7 +152,7 @@ export class Store extends Repositories implements Writer {
     const store = new Store(engine, db, writtenElsewhere);
     await store.items.fillNameKeys();
     if ('postgresUrl' in location) {
-      store.listener = new StoneNoticeListener(location.postgresUrl, store.stoneChanges, warn);
+      store.listener = new StoneNoticeListener(await postgresDriver(), location.postgresUrl, store.stoneChanges, warn);
       await store.listener.start();
     }
     return store;

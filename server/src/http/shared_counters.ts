@@ -2,7 +2,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { once } from 'node:events';
 import { sharedTallies, type Tallies } from './tallies.ts';
 
@@ -44,6 +44,8 @@ export interface SharedCounters {
  * the start or later stops nothing: requests are counted by this instance alone until it answers again.
  */
 export async function connectSharedCounters(app: FastifyInstance, url: string): Promise<SharedCounters> {
+  // Loaded here: a server without Redis never holds the client in memory.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url, {
     commandTimeout: commandTimeoutMs,
     connectTimeout: connectTimeoutMs,

@@ -19,18 +19,18 @@ export interface MailService {
 export const defaultMailPollMs = 1_000;
 
 /** The mail of this instance; with a relay, a sender that works the outbox off until the server closes. */
-export function startMail(
+export async function startMail(
   app: FastifyInstance,
   store: Store,
   settings: { mail?: MailSettings; pollMs?: number; publicBase: () => string; now: () => number },
-): MailService {
+): Promise<MailService> {
   const links = mailLinks(settings.publicBase);
   const account = new AccountMails(links, settings.now);
   const news = new StoneNews(links, settings.now);
   if (settings.mail === undefined) return { available: false, account, news, wake: () => undefined };
   const sender = new OutboxSender(
     store,
-    smtpTransport(settings.mail),
+    await smtpTransport(settings.mail),
     news,
     { pollMs: settings.pollMs ?? defaultMailPollMs, timeoutMs: settings.mail.timeoutMs },
     settings.now,

@@ -1,5 +1,3 @@
-import nodemailer from 'nodemailer';
-
 /** Where mail goes out: an SMTP relay, with its user and password in the address. */
 export interface MailSettings {
   /** smtp:// or smtps://user:password@host:port */
@@ -29,7 +27,9 @@ export interface MailTransport {
 }
 
 /** Delivers through nodemailer's SMTP client; nothing of the relay's user or password ever leaves here. */
-export function smtpTransport(settings: MailSettings): MailTransport {
+export async function smtpTransport(settings: MailSettings): Promise<MailTransport> {
+  // Loaded here: a server without a relay never holds it in memory.
+  const { default: nodemailer } = await import('nodemailer');
   const transporter = nodemailer.createTransport({
     url: settings.smtpUrl,
     connectionTimeout: settings.timeoutMs,
