@@ -28,8 +28,11 @@ import {
   defaultRateLimits,
   defaultScryptCostLog2,
   defaultSessionMaxAgeMs,
+  defaultUploadMemoryBytes,
+  megabyte,
   type ServerOptions,
 } from './settings/options.ts';
+import { IncomingPhotos } from './photos/incoming.ts';
 import { PhotoStorage } from './photos/storage.ts';
 import { registerResponseHeaders, securityHeaders } from './http/response_headers.ts';
 import { refuseHiddenPhotos } from './community/hidden_photos.ts';
@@ -55,8 +58,6 @@ import { mailRoutes } from './routes/mail.ts';
 import { assetLinksRoute } from './http/asset_links.ts';
 
 export type { ServerOptions } from './settings/options.ts';
-
-const megabyte = 1024 * 1024;
 
 /** The whole site, ready to listen. */
 export async function build(options: ServerOptions): Promise<FastifyInstance> {
@@ -108,7 +109,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
     const guesses = { ...defaultGuessLimits, ...options.guessLimits };
     const tallies = counters?.tallies ?? localTallies();
     const sessionMaxAgeMs = options.sessionMaxAgeMs ?? defaultSessionMaxAgeMs;
-    const mail = startMail(app, store, { mail: options.mail, pollMs: options.mailPollMs, publicBase, now });
+    const mail = await startMail(app, store, { mail: options.mail, pollMs: options.mailPollMs, publicBase, now });
     const services: Services = {
       store,
       passwords: new PasswordHasher(options.scryptCostLog2 ?? defaultScryptCostLog2),
@@ -127,6 +128,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
       browse,
       ownLists,
       photos,
+      incoming: new IncomingPhotos(photos, options.uploadMemoryBytes ?? defaultUploadMemoryBytes),
       limits: await createLimiters(app, { ...defaultRateLimits, ...options.rateLimits }, counters?.store),
       unknownCodes: new UnknownCodes(tallies, {
         address: guesses.unknownCodes,

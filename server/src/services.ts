@@ -5,6 +5,7 @@ import type { Store } from './db/store.ts';
 import type { Limiters } from './http/limits.ts';
 import type { UnknownCodes } from './http/unknown_codes.ts';
 import type { MailService } from './mail/mail_service.ts';
+import type { IncomingPhotos } from './photos/incoming.ts';
 import type { PhotoStorage } from './photos/storage.ts';
 import type { StoneBrowse } from './stones/browse.ts';
 import type { HomeFeed } from './stones/home_feed.ts';
@@ -27,6 +28,8 @@ export interface Services {
   browse: StoneBrowse;
   ownLists: OwnLists;
   photos: PhotoStorage;
+  /** uploads as they arrive */
+  incoming: IncomingPhotos;
   limits: Limiters;
   /** look-ups naming a code that no stone has */
   unknownCodes: UnknownCodes;

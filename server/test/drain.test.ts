@@ -23,7 +23,8 @@ async function readJson(response: IncomingMessage): Promise<Json> {
 }
 
 test('SIGTERM during an upload: the upload still gets its answer and is kept, new connections are refused, exit 0', async () => {
-  const env = { REZEDURI_DATA: 'daten', REZEDURI_DEMO: '0' };
+  // Every upload to disk, where the test sees it arrive.
+  const env = { REZEDURI_DATA: 'daten', REZEDURI_DEMO: '0', REZEDURI_UPLOAD_MEMORY_MB: '0' };
   const server = await startMain(workDir, env);
   const address = (server.firstLine ?? '').replace('Rezeduri läuft auf ', '');
   const port = Number(new URL(address).port);

@@ -51,6 +51,7 @@ for (const [variable, value, message] of [
   ['REZEDURI_PORT', 'achtzig', /REZEDURI_PORT must be a port number/],
   ['REZEDURI_DATABASE_URL', 'mysql://nutzer:geheim@db.example/steine', /REZEDURI_DATABASE_URL must be a PostgreSQL/],
   ['REZEDURI_DRAIN_SECONDS', '0', /REZEDURI_DRAIN_SECONDS must be a whole number of at least 1/],
+  ['REZEDURI_UPLOAD_MEMORY_MB', '64 MB', /REZEDURI_UPLOAD_MEMORY_MB must be a whole number of at least 0/],
   ['REZEDURI_SESSION_MAX_DAYS', 'ein Jahr', /REZEDURI_SESSION_MAX_DAYS must be a whole number of days/],
 ] as const) {
   test(`refuses a malformed ${variable} with a message and exit code 1`, async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { signUp, snapshot, startServer, upload, type TestServer } from './support.ts';
 
 let server: TestServer;
@@ -13,9 +14,11 @@ let token: string;
 let port: number;
 
 const limits = { upload: 1500, other: 300 };
+// What uploads arriving at once may hold in memory; beyond it they go to disk.
+const uploadMemory = 1024 * 1024;
 
 before(async () => {
-  server = await startServer({ bodyTimeLimitsMs: limits });
+  server = await startServer({ bodyTimeLimitsMs: limits, uploadMemoryBytes: uploadMemory });
   token = (await signUp(server.app)).token;
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
@@ -58,6 +61,14 @@ async function sendHead(
 const multipart = { 'content-type': `multipart/form-data; boundary=${boundary}` };
 const fifteenMegabytes = 15 * 1024 * 1024;
 
+/** A JPEG whose grain keeps it large: about a megabyte for a million pixels. */
+function noisyJpeg(width: number, height: number): Promise<Buffer> {
+  const noise = { type: 'gaussian', mean: 128, sigma: 60 } as const;
+  return sharp({ create: { width, height, channels: 3, background: '#808080', noise } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
 /** Resolves once `check` holds, or fails after `ms`. */
 async function eventually(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const until = Date.now() + ms;
@@ -90,21 +101,34 @@ describe('an upload', () => {
     });
   }
 
-  test('is written to disk as it arrives, and one that stalls is cut off after its time limit', async () => {
+  test('beyond the memory for uploads goes to disk as it arrives, and one that stalls is cut off after its time limit', async () => {
+    // Uploads before it, finished or refused, give their memory back once, no more: else the next one would fit.
+    const bulky = await noisyJpeg(1000, 1000);
+    assert.ok(bulky.length > uploadMemory / 2 && bulky.length < uploadMemory);
+    const answers = await Promise.all(
+      [bulky, Buffer.alloc(bulky.length, 0x5a)].map((bytes) =>
+        upload(server.app, { token, fields: { name: 'Großer Stein' }, photo: { bytes, filename: 'gross.jpg' } }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 415],
+    );
     const before = await snapshot(server);
     const started = Date.now();
+    const sent = uploadMemory * 1.5;
     const exchange = await sendHead(
       '/api/items.php',
       { ...multipart, authorization: `Bearer ${token}` },
       fifteenMegabytes,
-      Buffer.concat([formHead, Buffer.alloc(1024 * 1024, 0x5a)]),
+      Buffer.concat([formHead, Buffer.alloc(sent, 0x5a)]),
     );
     const tmp = join(server.dataDir, 'tmp');
     const received = async (): Promise<number> => {
       const names = await readdir(tmp);
       return names.length === 1 ? (await stat(join(tmp, names[0] as string))).size : 0;
     };
-    await eventually('the photo in the temporary folder', async () => (await received()) === 1024 * 1024);
+    await eventually('the photo in the temporary folder', async () => (await received()) === sent);
     const aborted = server.logged('Die Anfrage wurde abgebrochen.');
     await exchange.closed;
     assert.ok(Date.now() - started >= limits.upload, 'the upload had its own, longer limit');

@@ -64,8 +64,7 @@ export class PhotoStorage {
     const base = randomBytes(16).toString('hex');
     const stored = { thumb: `${base}-640.jpg`, large: `${base}-1600.jpg` };
     try {
-      await this.place(stored.thumb, photo.thumb);
-      await this.place(stored.large, photo.large);
+      await Promise.all([this.place(stored.thumb, photo.thumb), this.place(stored.large, photo.large)]);
     } catch (error) {
       await this.remove(stored);
       throw error;

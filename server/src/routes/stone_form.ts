@@ -1,57 +1,47 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
+import type { IncomingPhoto, IncomingPhotos } from '../photos/incoming.ts';
 
 export interface StoneForm {
   name: string;
   description: string;
-  /** the photo as received, written to the file the caller named; its SHA-256 in hex */
-  photo: { sha256: string } | undefined;
+  /** the photo as received; the caller releases it */
+  photo: IncomingPhoto | undefined;
 }
 
 const textFields = new Set(['name', 'description']);
 
 /**
- * Reads the multipart form, streaming the photo to `photoPath` as it arrives (never the whole photo in memory);
- * the size limit is enforced while streaming. The client's file name is never used.
+ * Reads the multipart form, taking the photo in as it arrives; the size limit is enforced while it streams.
+ * The client's file name is never used.
  */
-export async function readStoneForm(request: FastifyRequest, photoPath: string): Promise<StoneForm> {
+export async function readStoneForm(request: FastifyRequest, incoming: IncomingPhotos): Promise<StoneForm> {
   if (!request.isMultipart()) throw new ApiError(415, messages.notMultipart);
   // A client that hung up while its sign-in was checked: the parser would wait for the rest forever.
   if (request.raw.destroyed && !request.raw.complete) throw new ApiError(400, messages.requestAborted);
   const texts = new Map<string, string>();
-  let photo: StoneForm['photo'];
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'photo') photo = { sha256: await receivePhoto(part, photoPath) };
-      else part.file.resume();
-    } else if (textFields.has(part.fieldname) && typeof part.value === 'string') {
-      if (part.valueTruncated) throw new ApiError(413, messages.tooLarge);
-      texts.set(part.fieldname, part.value);
+  let photo: IncomingPhoto | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'photo' || photo !== undefined) {
+          part.file.resume();
+          continue;
+        }
+        photo = await incoming.receive(part.file);
+        // Past the limit the parser skips the rest of the part and marks it truncated.
+        if (part.file.truncated) throw new ApiError(413, messages.photoTooLarge);
+      } else if (textFields.has(part.fieldname) && typeof part.value === 'string') {
+        if (part.valueTruncated) throw new ApiError(413, messages.tooLarge);
+        texts.set(part.fieldname, part.value);
+      }
     }
+  } catch (error) {
+    await photo?.release();
+    throw error;
   }
   return { name: texts.get('name') ?? '', description: texts.get('description') ?? '', photo };
-}
-
-async function receivePhoto(part: MultipartFile, path: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(
-    part.file,
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        hash.update(chunk);
-        yield chunk;
-      }
-    },
-    createWriteStream(path, { flags: 'wx' }),
-  );
-  // Past the limit the parser skips the rest of the part and marks it truncated.
-  if (part.file.truncated) throw new ApiError(413, messages.photoTooLarge);
-  return hash.digest('hex');
 }
 
 /**

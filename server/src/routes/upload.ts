@@ -7,7 +7,7 @@ import { encodePhoto } from '../photos/encode.ts';
 import type { Services } from '../services.ts';
 import { textPatterns, validationMessage, type FieldMessages } from '../http/validation.ts';
 import { tokenOnlyQuery } from './schemas.ts';
-import { drainBody, readStoneForm } from './stone_form.ts';
+import { drainBody, readStoneForm, type StoneForm } from './stone_form.ts';
 
 export const stoneFields = {
   type: 'object',
@@ -33,7 +33,7 @@ export const stoneMessages: FieldMessages = {
 
 /** A new stone: photo, name and description from a signed-in user. */
 export function uploadRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, stones, ready, photos, limits } = services;
+  const { auth, stones, ready, photos, incoming, limits } = services;
 
   app.post(
     '/api/items.php',
@@ -43,17 +43,21 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       // Before any byte of the body, so an upload nobody may make costs nothing: the token comes from a header
       // or the query (the app sends it there as well as in the form).
       const owner = await auth.requireUser(presentedToken(request));
-      const incoming = photos.incomingPath();
+      let form: StoneForm | undefined;
       try {
-        const form = await readStoneForm(request, incoming);
+        form = await readStoneForm(request, incoming);
         const fields = { name: form.name.trim(), description: form.description.trim() };
         const validate = request.compileValidationSchema(stoneFields);
         if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
         if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
         const uploader = { account: owner.id, address: addressKey(request.ip) };
-        const stored = await photos.save(await encodePhoto(incoming, uploader));
+        const [encoded, photoSha256] = await Promise.all([
+          encodePhoto(form.photo.input, uploader),
+          form.photo.sha256(),
+        ]);
+        const stored = await photos.save(encoded);
         try {
-          const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256: form.photo.sha256 });
+          const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.
           if (stone.photo_thumb !== stored.thumb) await photos.remove(stored);
           return { ok: true, item: await ready.itemRecord(stone.id, owner, false) };
@@ -62,7 +66,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
           throw error;
         }
       } finally {
-        await photos.discard(incoming);
+        await form?.photo?.release();
         drainBody(request);
       }
     },

@@ -6,6 +6,8 @@ import {
   defaultDrainMs,
   defaultGuessLimits,
   defaultRateLimits,
+  defaultUploadMemoryBytes,
+  megabyte,
   type ConnectionLimits,
   type AndroidAppSettings,
   type GuessLimits,
@@ -73,6 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       sessionMaxAgeMs: sessionMaxAge(env['REZEDURI_SESSION_MAX_DAYS']),
       connectionLimits: connectionLimits(env),
       drainMs: 1000 * whole(env, 'REZEDURI_DRAIN_SECONDS', defaultDrainMs / 1000),
+      uploadMemoryBytes: megabyte * whole(env, 'REZEDURI_UPLOAD_MEMORY_MB', defaultUploadMemoryBytes / megabyte, 0),
       androidApp: androidApp(env['REZEDURI_ANDROID_PACKAGE'], env['REZEDURI_ANDROID_CERT_SHA256']),
       tileUrl: tileTemplate(env['REZEDURI_TILE_URL']),
       mail: mailSettings(env),
@@ -237,11 +240,11 @@ function connectionLimits(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
   };
 }
 
-/** A whole number of at least 1. */
-function whole(env: NodeJS.ProcessEnv, variable: string, fallback: number): number {
+/** A whole number of at least `least`. */
+function whole(env: NodeJS.ProcessEnv, variable: string, fallback: number, least = 1): number {
   const text = env[variable]?.trim() ?? '';
   if (text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < 1)
-    throw new Error(`${variable} must be a whole number of at least 1, not "${text}".`);
+  if (!/^\d+$/.test(text) || Number(text) < least)
+    throw new Error(`${variable} must be a whole number of at least ${least}, not "${text}".`);
   return Number(text);
 }

@@ -117,6 +117,8 @@ export interface ServerOptions {
   bodyTimeLimitsMs?: Partial<BodyTimeLimits>;
   /** Milliseconds a drain may take before the requests still in progress are cut. */
   drainMs?: number;
+  /** Bytes that uploads arriving at the same time may hold in memory together; the rest go to disk. */
+  uploadMemoryBytes?: number;
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number;
   /** Draws the code of a new stone (a taken one is drawn again); tests make codes collide. */
@@ -134,6 +136,10 @@ export const defaultRateLimits: RateLimits = {
   edit: { max: 30, windowMs: 60_000 },
   mail: { max: 10, windowMs: 60 * 60_000 },
 };
+
+export const megabyte = 1024 * 1024;
+// Enough for a dozen camera photos arriving at once, or four of the largest photo taken.
+export const defaultUploadMemoryBytes = 64 * megabyte;
 
 const hourMs = 60 * 60 * 1000;
 
