@@ -101,26 +101,27 @@ describe('an upload', () => {
     });
   }
 
-  test('beyond the memory for uploads goes to disk as it arrives, and one that stalls is cut off after its time limit', async () => {
-    // Uploads before it, finished or refused, give their memory back once, no more: else the next one would fit.
+  test('too large for the memory left for uploads goes to disk as it arrives, and one that stalls is cut off after its time limit', async () => {
+    // Uploads before it, stored or refused, give their memory back exactly once: else the next one would fit.
     const bulky = await noisyJpeg(1000, 1000);
     assert.ok(bulky.length > uploadMemory / 2 && bulky.length < uploadMemory);
-    const answers = await Promise.all(
-      [bulky, Buffer.alloc(bulky.length, 0x5a)].map((bytes) =>
-        upload(server.app, { token, fields: { name: 'Großer Stein' }, photo: { bytes, filename: 'gross.jpg' } }),
-      ),
-    );
+    const answers = [];
+    for (const bytes of [bulky, Buffer.alloc(bulky.length, 0x5a)]) {
+      answers.push(
+        await upload(server.app, { token, fields: { name: 'Großer Stein' }, photo: { bytes, filename: 'gross.jpg' } }),
+      );
+    }
     assert.deepEqual(
       answers.map((answer) => answer.status),
       [200, 415],
     );
     const before = await snapshot(server);
     const started = Date.now();
-    const sent = uploadMemory * 1.5;
+    const sent = uploadMemory;
     const exchange = await sendHead(
       '/api/items.php',
       { ...multipart, authorization: `Bearer ${token}` },
-      fifteenMegabytes,
+      uploadMemory * 1.5,
       Buffer.concat([formHead, Buffer.alloc(sent, 0x5a)]),
     );
     const tmp = join(server.dataDir, 'tmp');

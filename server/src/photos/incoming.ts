@@ -18,71 +18,66 @@ export interface IncomingFiles {
 }
 
 /**
- * Uploads as they arrive. They stay in memory while all of them together take at most `memoryBytes`, so a
- * usual photo is never written to disk only to be read back for decoding. Beyond that, an upload goes on into
- * a file of its own, so that many slow or stalled uploads cannot fill the memory.
+ * Uploads as they arrive. An upload whose body fits into what is left of `memoryBytes` gets a block of memory
+ * of its announced size, so a usual photo is never written to disk only to be read back for decoding; any
+ * other goes into a file of its own, so that many slow or stalled uploads cannot fill the memory. One block a
+ * photo, rather than the pieces as they came, leaves no scattered pieces behind in the heap.
  */
 export class IncomingPhotos {
-  private heldBytes = 0;
+  private reservedBytes = 0;
 
   constructor(
     private readonly files: IncomingFiles,
     private readonly memoryBytes: number,
   ) {}
 
-  async receive(chunks: AsyncIterable<Buffer>): Promise<IncomingPhoto> {
-    // Only what goes to a file is hashed as it arrives: that saves reading the file back.
-    const hash = createHash('sha256');
-    const kept: Buffer[] = [];
-    let keptBytes = 0;
-    let file: { path: string; handle: FileHandle } | undefined;
-    const giveBack = (): void => {
-      this.heldBytes -= keptBytes;
-      keptBytes = 0;
-      kept.length = 0;
+  /** `bodyBytes`: the request body's announced length, which holds the photo; unknown for a chunked one. */
+  async receive(chunks: AsyncIterable<Buffer>, bodyBytes: number | undefined): Promise<IncomingPhoto> {
+    if (bodyBytes === undefined || this.reservedBytes + bodyBytes > this.memoryBytes) return this.toFile(chunks);
+    this.reservedBytes += bodyBytes;
+    let released = false;
+    const release = async (): Promise<void> => {
+      if (released) return;
+      released = true;
+      this.reservedBytes -= bodyBytes;
     };
     try {
+      const block = Buffer.allocUnsafe(bodyBytes);
+      let length = 0;
       for await (const chunk of chunks) {
-        if (file === undefined && this.heldBytes + chunk.length <= this.memoryBytes) {
-          kept.push(chunk);
-          keptBytes += chunk.length;
-          this.heldBytes += chunk.length;
-          continue;
-        }
-        if (file === undefined) {
-          const path = this.files.incomingPath();
-          file = { path, handle: await open(path, 'wx') };
-          const received = Buffer.concat(kept);
-          hash.update(received);
-          await file.handle.write(received);
-          giveBack();
-        }
-        hash.update(chunk);
-        await file.handle.write(chunk);
+        // The parser never gives more than the body holds; a body longer than announced is cut by Node first.
+        length += chunk.copy(block, length);
       }
-      await file?.handle.close();
+      const input = block.subarray(0, length);
+      return {
+        input,
+        sha256: async () => Buffer.from(await webcrypto.subtle.digest('SHA-256', input)).toString('hex'),
+        release,
+      };
     } catch (error) {
-      giveBack();
-      await file?.handle.close().catch(() => undefined);
-      if (file !== undefined) await this.files.discard(file.path);
+      await release();
       throw error;
     }
-    if (file !== undefined) {
-      const { path } = file;
-      const sha256 = hash.digest('hex');
-      return { input: path, sha256: () => Promise.resolve(sha256), release: () => this.files.discard(path) };
+  }
+
+  /** Hashed as it arrives, which saves reading the file back. */
+  private async toFile(chunks: AsyncIterable<Buffer>): Promise<IncomingPhoto> {
+    const path = this.files.incomingPath();
+    const hash = createHash('sha256');
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(path, 'wx');
+      for await (const chunk of chunks) {
+        hash.update(chunk);
+        await handle.write(chunk);
+      }
+      await handle.close();
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await this.files.discard(path);
+      throw error;
     }
-    const input = Buffer.concat(kept);
-    kept.length = 0;
-    let released = false;
-    return {
-      input,
-      sha256: async () => Buffer.from(await webcrypto.subtle.digest('SHA-256', input)).toString('hex'),
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.heldBytes -= keptBytes;
-      },
-    };
+    const sha256 = hash.digest('hex');
+    return { input: path, sha256: () => Promise.resolve(sha256), release: () => this.files.discard(path) };
   }
 }

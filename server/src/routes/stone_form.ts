@@ -29,7 +29,7 @@ export async function readStoneForm(request: FastifyRequest, incoming: IncomingP
           part.file.resume();
           continue;
         }
-        photo = await incoming.receive(part.file);
+        photo = await incoming.receive(part.file, bodyLength(request));
         // Past the limit the parser skips the rest of the part and marks it truncated.
         if (part.file.truncated) throw new ApiError(413, messages.photoTooLarge);
       } else if (textFields.has(part.fieldname) && typeof part.value === 'string') {
@@ -42,6 +42,11 @@ export async function readStoneForm(request: FastifyRequest, incoming: IncomingP
     throw error;
   }
   return { name: texts.get('name') ?? '', description: texts.get('description') ?? '', photo };
+}
+
+function bodyLength(request: FastifyRequest): number | undefined {
+  const announced = request.headers['content-length'];
+  return announced === undefined ? undefined : Number(announced);
 }
 
 /**
