@@ -320,7 +320,7 @@ function cameraJpeg() {
 const cameraRounds = 12;
 // Floor and server take turns this often; the best run of each counts, so that a moment when other work
 // held the machine's cores counts against neither.
-const cameraTurns = 3;
+const cameraTurns = 5;
 // What the server encodes with: mozjpeg for the thumbnail only (server/src/photos/encode.ts).
 const chosenEncoder = 'mixed';
 
