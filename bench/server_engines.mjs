@@ -6,6 +6,7 @@
 // Sign-in runs at the real password cost, so both engines wait for the same two hashes at a time; four clients.
 import { startPostgres } from '../server/test/services/postgres.ts';
 import {
+  benchPort,
   format,
   measure,
   printSignedInShares,
@@ -55,7 +56,7 @@ function cases(seed, records) {
   ];
 }
 
-const postgres = await startPostgres();
+const postgres = await startPostgres(benchPort());
 const servers = [];
 try {
   const settings = { REZEDURI_TRUST_PROXY: '1' };
