@@ -55,7 +55,7 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
         });
         record = await ready.record(stone.id);
       }
-      return record.answer(await ready.viewerFields(record.stone, viewer, code !== ''), viewer).send(request, reply);
+      return (await ready.answer(record, viewer, code !== '')).send(request, reply);
     },
   );
 }

@@ -39,7 +39,8 @@ export interface ReadyStone {
 /** A stone's full record, built once for every viewer; their own fields are added on top. */
 export class ReadyRecord {
   private readonly answers = new Map<string, PreparedAnswer>();
-  private readonly ownKeys = new Map<number, string>();
+  /** by `viewerKey`: each viewer's answer, found again without working out their fields */
+  private readonly byViewer = new BoundedMap<number, PreparedAnswer>(viewersKept);
 
   constructor(
     readonly stone: ReadyStone,
@@ -53,32 +54,39 @@ export class ReadyRecord {
     return itemRecord(this.stone.summary, this.details, viewer, new Set(this.ownEntries(reader)));
   }
 
-  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields and own no entry share one. */
-  answer(viewer: ViewerFields, reader: Account | null): PreparedAnswer {
-    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${this.ownKey(reader)}`;
+  /** The answer kept for `reader` by `answer`, if any. */
+  keptAnswer(reader: Account | null, knowsCode: boolean): PreparedAnswer | undefined {
+    return this.byViewer.get(viewerKey(reader, knowsCode));
+  }
+
+  /**
+   * `{"ok": true, "item": …}` for `viewer`, kept for `reader`; viewers who see the same fields and own no entry
+   * share one.
+   */
+  answer(viewer: ViewerFields, reader: Account | null, knowsCode: boolean): PreparedAnswer {
+    // Each entry has one author: a reader who owns any shown entry shares their answer with nobody else.
+    const own = this.ownEntries(reader).length === 0 ? '' : String(reader?.id);
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${own}`;
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = PreparedAnswer.json({ ok: true, item: this.record(viewer, reader) });
       this.answers.set(key, answer);
     }
+    this.byViewer.set(viewerKey(reader, knowsCode), answer);
     return answer;
-  }
-
-  /** The reader's own entries as part of an answer's key, joined once per author: a finder may have 200. */
-  private ownKey(reader: Account | null): string {
-    const own = this.ownEntries(reader);
-    if (reader === null || own.length === 0) return '';
-    let key = this.ownKeys.get(reader.id);
-    if (key === undefined) {
-      key = own.join();
-      this.ownKeys.set(reader.id, key);
-    }
-    return key;
   }
 
   private ownEntries(reader: Account | null): readonly number[] {
     return reader === null ? [] : (this.authors.get(reader.id) ?? []);
   }
+}
+
+/**
+ * One number per reader and way of asking (ids are positive). What a viewer sees of a stone changes only with the
+ * stone, or with an entry of theirs on it, which is a change of the stone: either drops the record.
+ */
+function viewerKey(reader: Account | null, knowsCode: boolean): number {
+  return (reader?.id ?? 0) * 2 + (knowsCode ? 1 : 0);
 }
 
 /**
@@ -133,8 +141,16 @@ export class ReadyStones {
     return record.record(await this.viewerFields(record.stone, viewer, knowsCode), viewer);
   }
 
+  /** `{"ok": true, "item": …}` of `record` as `viewer` sees it; `knowsCode`: they looked it up by its correct code. */
+  async answer(record: ReadyRecord, viewer: Account | null, knowsCode: boolean): Promise<PreparedAnswer> {
+    return (
+      record.keptAnswer(viewer, knowsCode) ??
+      record.answer(await this.viewerFields(record.stone, viewer, knowsCode), viewer, knowsCode)
+    );
+  }
+
   /** What `viewer` sees of `stone`; `knowsCode`: they looked it up by its correct code. */
-  viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): Promise<ViewerFields> {
+  private viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): Promise<ViewerFields> {
     return viewerFields(stone.row, {
       requesterId: viewer?.id ?? null,
       knowsCode,
