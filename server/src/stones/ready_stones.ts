@@ -4,6 +4,7 @@ import type { StoneRow } from '../db/items.ts';
 import type { Store } from '../db/store.ts';
 import type { ChangedStones } from './changes.ts';
 import { ApiError } from '../http/errors.ts';
+import { normalizeCode } from './codes.ts';
 import { messages } from '../http/messages.ts';
 import { PreparedAnswer } from '../http/prepared_answer.ts';
 import {
@@ -96,6 +97,8 @@ function viewerKey(reader: Account | null, knowsCode: boolean): number {
 export class ReadyStones {
   private readonly stones = new BoundedMap<number, ReadyStone>(summariesKept);
   private readonly records = new BoundedMap<number, ReadyRecord>(recordsKept);
+  /** The kept stones by code; one no longer kept in `stones` counts as not kept here either. */
+  private readonly byCode = new BoundedMap<string, ReadyStone>(summariesKept);
   /** Reads of full records under way: parallel misses for one stone share one. */
   private readonly reading = new Map<number, Promise<ReadyRecord>>();
 
@@ -118,6 +121,12 @@ export class ReadyStones {
       for (const row of await this.store.items.findByIds(missing)) ready.set(row.id, this.keep(row, version));
     }
     return ids.flatMap((id) => ready.get(id) ?? []);
+  }
+
+  /** The id of the stone whose code was typed as `typedCode`, if that stone is kept; no query. */
+  keptIdOfCode(typedCode: string): number | undefined {
+    const stone = this.byCode.get(normalizeCode(typedCode));
+    return stone !== undefined && this.stones.get(stone.row.id) === stone ? stone.row.id : undefined;
   }
 
   /** The full record of the stone `id`; 404 when there is none. */
@@ -170,6 +179,7 @@ export class ReadyStones {
   forget(stones: ChangedStones): void {
     if (stones === 'all') {
       this.stones.clear();
+      this.byCode.clear();
       this.records.clear();
       this.reading.clear();
       return;
@@ -213,7 +223,10 @@ export class ReadyStones {
       ownListJson: JSON.stringify(listRecord(summary, row.code)),
       loggedBy: new BoundedMap<number, boolean>(viewersKept),
     };
-    if (this.store.stoneChanges.mayKeep(version)) this.stones.set(row.id, stone);
+    if (this.store.stoneChanges.mayKeep(version)) {
+      this.stones.set(row.id, stone);
+      this.byCode.set(row.code, stone);
+    }
     return stone;
   }
 }
