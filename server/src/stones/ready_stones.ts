@@ -92,7 +92,7 @@ function viewerKey(reader: Account | null, knowsCode: boolean): number {
 
 /**
  * Every stone's records, kept from when they are first built until a write touches the stone (`forget`). Only
- * what depends on the viewer is worked out per request.
+ * what depends on the viewer is worked out, once per viewer and record.
  */
 export class ReadyStones {
   private readonly stones = new BoundedMap<number, ReadyStone>(summariesKept);
