@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startPostgres } from '../server/test/services/postgres.ts';
-import { format, seedFeed, startServer } from './server_support.mjs';
+import { benchPort, format, seedFeed, startServer } from './server_support.mjs';
 
 const entries = 100_000;
 const root = resolve(import.meta.dirname, '..');
@@ -44,7 +44,7 @@ function run(command, args) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'rezeduri-bench-move-'));
-const postgres = await startPostgres();
+const postgres = await startPostgres(benchPort());
 try {
   const server = await startServer({ REZEDURI_DATA: dataDir });
   try {

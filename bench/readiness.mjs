@@ -6,10 +6,10 @@ import { Redis } from 'ioredis';
 
 import { startPostgres } from '../server/test/services/postgres.ts';
 import { startRedis } from '../server/test/services/redis.ts';
-import { format, measure, resultColumns, runLength, startServer } from './server_support.mjs';
+import { benchPort, format, measure, resultColumns, runLength, startServer } from './server_support.mjs';
 
-const postgres = await startPostgres();
-const redis = await startRedis();
+const postgres = await startPostgres(benchPort());
+const redis = await startRedis(benchPort());
 const client = new Redis(redis.url);
 const pings = async () => Number(/cmdstat_ping:calls=(\d+)/.exec(await client.info('commandstats'))?.[1] ?? 0);
 try {

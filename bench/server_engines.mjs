@@ -1,11 +1,13 @@
 // Feed, stone and sign-in on PostgreSQL beside SQLite, in one run: the real server twice, on a SQLite file and
-// on a throwaway PostgreSQL, seeded alike; each case is measured on both engines in turn, twice each.
+// on a throwaway PostgreSQL, seeded alike; each case is measured on both engines in turn, twice each, and each
+// signed-in read beside its anonymous twin.
 //   npm run bench:engines
 // Targets: PostgreSQL's anonymous feed within 1.5× of SQLite's rate (the notified cache serves both from memory);
 // each signed-in read at least 0.8× its anonymous twin on each engine, and on PostgreSQL at least 0.8× SQLite's.
 // Sign-in runs at the real password cost, so both engines wait for the same two hashes at a time; four clients.
 import { startPostgres } from '../server/test/services/postgres.ts';
 import {
+  benchPort,
   format,
   measure,
   printSignedInShares,
@@ -18,6 +20,7 @@ import {
 } from './server_support.mjs';
 
 const feedTarget = 1.5;
+const feedCase = 'recent.php';
 // PostgreSQL's signed-in reads against SQLite's.
 const signedInTarget = 0.8;
 const signedInPairs = [
@@ -26,6 +29,15 @@ const signedInPairs = [
   ['item.php, 501 entries, signed in', 'item.php, 501 entries'],
 ];
 const signedInCases = [...signedInPairs.map(([signedIn]) => signedIn), 'me.php, 200 stones'];
+
+/** The indices of `names` in the groups measured together: each anonymous read with its signed-in twin. */
+function sideBySide(names) {
+  const twinOf = new Map(signedInPairs.map(([signedIn, anonymous]) => [anonymous, signedIn]));
+  const twins = new Set(twinOf.values());
+  return names.flatMap((name, i) =>
+    twins.has(name) ? [] : [twinOf.has(name) ? [i, names.indexOf(twinOf.get(name))] : [i]],
+  );
+}
 
 /** What each engine is asked, for a site seeded by `seedFeed` and `seedRecords`. */
 function cases(seed, records) {
@@ -55,7 +67,7 @@ function cases(seed, records) {
   ];
 }
 
-const postgres = await startPostgres();
+const postgres = await startPostgres(benchPort());
 const servers = [];
 try {
   const settings = { REZEDURI_TRUST_PROXY: '1' };
@@ -76,19 +88,23 @@ try {
     );
   }
   const rates = perEngine.map(() => new Map());
-  for (let i = 0; i < perEngine[0].cases.length; i++) {
-    // SQLite, PostgreSQL, PostgreSQL, SQLite: a load from elsewhere that grows or fades weighs on both alike.
-    for (const engine of [0, 1, 1, 0]) {
+  const names = perEngine[0].cases.map(([name]) => name);
+  for (const group of sideBySide(names)) {
+    // Each case of the group on SQLite, then on PostgreSQL, then all of it backwards: a load from elsewhere that
+    // grows or fades weighs on both engines, and on a signed-in read and its anonymous twin, alike.
+    const order = [0, 1].flatMap((engine) => group.map((i) => [engine, i]));
+    for (const [engine, i] of [...order, ...order.toReversed()]) {
       const { baseUrl, cases: asked } = perEngine[engine];
       const [name, path, headers, options = {}] = asked[i];
       const result = await measure(`${baseUrl}${path}`, headers, options);
       rates[engine].set(name, (rates[engine].get(name) ?? 0) + result.requests.average / 2);
       console.log([`${name.padEnd(24)} ${perEngine[engine].engine.padEnd(10)}`, ...resultColumns(result)].join('  '));
     }
-    const [name] = perEngine[0].cases[i];
-    const slower = rates[0].get(name) / rates[1].get(name);
-    const miss = i === 0 && slower > feedTarget ? `  misses the target (${feedTarget})` : '';
-    console.log(`${''.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}, mean rates${miss}`);
+    for (const name of group.map((i) => names[i])) {
+      const slower = rates[0].get(name) / rates[1].get(name);
+      const miss = name === feedCase && slower > feedTarget ? `  misses the target (${feedTarget})` : '';
+      console.log(`${name.padEnd(24)} SQLite : PostgreSQL = ${format(slower, 2)}, mean rates${miss}`);
+    }
   }
   for (const [engine, { engine: label }] of perEngine.entries()) {
     console.log(label);

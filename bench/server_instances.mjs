@@ -3,9 +3,18 @@
 // what one serves alone (the mean of a run before and one after).
 //   npm run bench:instances
 import { startPostgres } from '../server/test/services/postgres.ts';
-import { format, measure, resultColumns, runLength, seedFeed, startServer, warmUp } from './server_support.mjs';
+import {
+  benchPort,
+  format,
+  measure,
+  resultColumns,
+  runLength,
+  seedFeed,
+  startServer,
+  warmUp,
+} from './server_support.mjs';
 
-const postgres = await startPostgres();
+const postgres = await startPostgres(benchPort());
 const servers = [];
 try {
   const database = { REZEDURI_DATABASE_URL: await postgres.newDatabase() };

@@ -106,7 +106,7 @@ async function seed(baseUrl) {
 }
 
 const hello = await site.startHelloWorld();
-const postgres = await startPostgres();
+const postgres = await startPostgres(site.benchPort());
 const servers = [];
 try {
   const databaseUrl = await postgres.newDatabase();

@@ -60,6 +60,28 @@ test("a write through one instance shows in the other's answers within moments",
 });
 
 test(
+  "a viewer's own view of a stone, kept on each instance, follows their entry through the other",
+  { skip: postgresOnly },
+  async () => {
+    const { token: ownerToken } = await signUp(first.app);
+    const { token } = await signUp(first.app);
+    const stone = await createStone(first.app, ownerToken, 'Blickstein');
+    const code = stone['code'] as string;
+    // The finder's code and whether they may delete their entries, as one instance shows them by id.
+    const seenBy = async (server: TestServer) => {
+      const item = (await call(server.app, { path: '/api/item.php', query: { id: String(stone['id']) }, token })).body[
+        'item'
+      ] as Json;
+      return [item['code'], (item['logs'] as Json[]).map((log) => log['can_delete'])];
+    };
+    for (const server of [first, second]) assert.deepEqual(await seenBy(server), [null, [false]]);
+    await logStone(first.app, { code, action: 'seen' }, token);
+    assert.deepEqual(await seenBy(first), [code, [true, false]]);
+    await until(async () => JSON.stringify(await seenBy(second)) === JSON.stringify([code, [true, false]]));
+  },
+);
+
+test(
   'without its listening connection an instance keeps nothing, until it listens again',
   { skip: postgresOnly },
   async () => {

@@ -28,7 +28,7 @@ export class Authenticator {
     private readonly now: () => number,
     private readonly maxAgeMs: number,
   ) {
-    this.kept = new KeptSessions(store.stoneChanges, now);
+    this.kept = new KeptSessions(store.stoneChanges, now, (hash) => store.sessions.find(hash));
   }
 
   /** `sessions`: those of the transaction that made the account, if it is new. */
@@ -42,13 +42,12 @@ export class Authenticator {
   async viewer(token: string | undefined): Promise<Account | null> {
     if (token === undefined) return null;
     const hash = tokenHash(token);
-    const read = () => this.store.sessions.find(hash);
-    let session = await this.kept.find(hash, read);
+    let session = this.kept.fresh(hash) ?? (await this.kept.find(hash));
     const now = this.now();
     if (session !== undefined && this.expired(session, now)) {
       // Another instance may have noted a later use than the kept copy shows.
       this.kept.drop(hash);
-      session = await read();
+      session = await this.store.sessions.find(hash);
       if (session !== undefined && this.expired(session, now)) {
         const { user_id: userId } = session;
         await this.store.write((tx) => tx.sessions.delete(hash, userId));

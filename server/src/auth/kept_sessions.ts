@@ -22,18 +22,24 @@ export class KeptSessions {
   constructor(
     private readonly changes: StoneChanges,
     private readonly now: () => number,
+    /** the session of a token hash as the database has it now */
+    private readonly read: (hash: string) => Promise<SessionRow | undefined>,
   ) {
     changes.listenAccounts((accounts) => this.forget(accounts));
   }
 
-  /** The session of `hash`: kept, or read by `read` and kept if nothing changed meanwhile. */
-  async find(hash: string, read: () => Promise<SessionRow | undefined>): Promise<SessionRow | undefined> {
+  /** The session of `hash` if it is kept; no promise to wait for, as nearly every signed-in request finds it. */
+  fresh(hash: string): SessionRow | undefined {
     const kept = this.sessions.get(hash);
+    return kept !== undefined && kept.until > this.now() ? kept.session : undefined;
+  }
+
+  /** The session of `hash` read from the database, and kept if nothing changed meanwhile. */
+  async find(hash: string): Promise<SessionRow | undefined> {
     const now = this.now();
-    if (kept !== undefined && kept.until > now) return kept.session;
     this.sessions.delete(hash);
     const version = this.changes.version();
-    const session = await read();
+    const session = await this.read(hash);
     if (session !== undefined && this.changes.mayKeep(version)) {
       this.sessions.set(hash, { session, until: now + keptMs });
       if (this.sessions.size > capacity) this.sessions.delete(this.sessions.keys().next().value as string);

@@ -58,7 +58,7 @@ function shown(eb: ExpressionBuilder<Database, 'items'>) {
   return eb('items.hidden', '=', sql.lit(0));
 }
 
-// Look-ups by code and by id go to the database on every request that names a code, and on every miss.
+// Look-ups by code and by id go to the database for every stone that is not kept ready.
 const byId = new CompiledOnce((db: Kysely<Database>, id: number) => stones(db).where('items.id', '=', id));
 const byCode = new CompiledOnce((db: Kysely<Database>, code: string) => stones(db).where('items.code', '=', code));
 

@@ -48,14 +48,14 @@ export function stoneRoutes(app: FastifyInstance, services: Services): void {
         record = await ready.record(id);
       } else {
         await limits.lookup(request, reply);
-        const stone = await unknownCodes.guard(request, reply, async () => {
-          const found = await stones.findByCode(code);
-          if (id !== undefined && found.id !== id) throw new ApiError(404, messages.stoneNotFound);
-          return found;
+        const found = await unknownCodes.guard(request, reply, async () => {
+          const foundId = ready.keptIdOfCode(code) ?? (await stones.findByCode(code)).id;
+          if (id !== undefined && foundId !== id) throw new ApiError(404, messages.stoneNotFound);
+          return foundId;
         });
-        record = await ready.record(stone.id);
+        record = await ready.record(found);
       }
-      return record.answer(await ready.viewerFields(record.stone, viewer, code !== ''), viewer).send(request, reply);
+      return (await ready.answer(record, viewer, code !== '')).send(request, reply);
     },
   );
 }

@@ -4,6 +4,7 @@ import type { StoneRow } from '../db/items.ts';
 import type { Store } from '../db/store.ts';
 import type { ChangedStones } from './changes.ts';
 import { ApiError } from '../http/errors.ts';
+import { normalizeCode } from './codes.ts';
 import { messages } from '../http/messages.ts';
 import { PreparedAnswer } from '../http/prepared_answer.ts';
 import {
@@ -39,7 +40,8 @@ export interface ReadyStone {
 /** A stone's full record, built once for every viewer; their own fields are added on top. */
 export class ReadyRecord {
   private readonly answers = new Map<string, PreparedAnswer>();
-  private readonly ownKeys = new Map<number, string>();
+  /** by `viewerKey`: each viewer's answer, found again without working out their fields */
+  private readonly byViewer = new BoundedMap<number, PreparedAnswer>(viewersKept);
 
   constructor(
     readonly stone: ReadyStone,
@@ -53,27 +55,26 @@ export class ReadyRecord {
     return itemRecord(this.stone.summary, this.details, viewer, new Set(this.ownEntries(reader)));
   }
 
-  /** `{"ok": true, "item": …}` for `viewer`; viewers who see the same fields and own no entry share one. */
-  answer(viewer: ViewerFields, reader: Account | null): PreparedAnswer {
-    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${this.ownKey(reader)}`;
+  /** The answer kept for `reader` by `answer`, if any. */
+  keptAnswer(reader: Account | null, knowsCode: boolean): PreparedAnswer | undefined {
+    return this.byViewer.get(viewerKey(reader, knowsCode));
+  }
+
+  /**
+   * `{"ok": true, "item": …}` for `viewer`, kept for `reader`; viewers who see the same fields and own no entry
+   * share one.
+   */
+  answer(viewer: ViewerFields, reader: Account | null, knowsCode: boolean): PreparedAnswer {
+    // Each entry has one author: a reader who owns any shown entry shares their answer with nobody else.
+    const own = this.ownEntries(reader).length === 0 ? '' : String(reader?.id);
+    const key = `${viewer.can_see_code} ${viewer.is_owner} ${viewer.allowed_actions.join()} ${own}`;
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = PreparedAnswer.json({ ok: true, item: this.record(viewer, reader) });
       this.answers.set(key, answer);
     }
+    this.byViewer.set(viewerKey(reader, knowsCode), answer);
     return answer;
-  }
-
-  /** The reader's own entries as part of an answer's key, joined once per author: a finder may have 200. */
-  private ownKey(reader: Account | null): string {
-    const own = this.ownEntries(reader);
-    if (reader === null || own.length === 0) return '';
-    let key = this.ownKeys.get(reader.id);
-    if (key === undefined) {
-      key = own.join();
-      this.ownKeys.set(reader.id, key);
-    }
-    return key;
   }
 
   private ownEntries(reader: Account | null): readonly number[] {
@@ -82,12 +83,22 @@ export class ReadyRecord {
 }
 
 /**
+ * One number per reader and way of asking (ids are positive). What a viewer sees of a stone changes only with the
+ * stone, or with an entry of theirs on it, which is a change of the stone: either drops the record.
+ */
+function viewerKey(reader: Account | null, knowsCode: boolean): number {
+  return (reader?.id ?? 0) * 2 + (knowsCode ? 1 : 0);
+}
+
+/**
  * Every stone's records, kept from when they are first built until a write touches the stone (`forget`). Only
- * what depends on the viewer is worked out per request.
+ * what depends on the viewer is worked out, once per viewer and record.
  */
 export class ReadyStones {
   private readonly stones = new BoundedMap<number, ReadyStone>(summariesKept);
   private readonly records = new BoundedMap<number, ReadyRecord>(recordsKept);
+  /** The kept stones by code; one no longer kept in `stones` counts as not kept here either. */
+  private readonly byCode = new BoundedMap<string, ReadyStone>(summariesKept);
   /** Reads of full records under way: parallel misses for one stone share one. */
   private readonly reading = new Map<number, Promise<ReadyRecord>>();
 
@@ -112,6 +123,12 @@ export class ReadyStones {
     return ids.flatMap((id) => ready.get(id) ?? []);
   }
 
+  /** The id of the stone whose code was typed as `typedCode`, if that stone is kept; no query. */
+  keptIdOfCode(typedCode: string): number | undefined {
+    const stone = this.byCode.get(normalizeCode(typedCode));
+    return stone !== undefined && this.stones.get(stone.row.id) === stone ? stone.row.id : undefined;
+  }
+
   /** The full record of the stone `id`; 404 when there is none. */
   record(id: number): Promise<ReadyRecord> {
     const kept = this.records.get(id);
@@ -133,8 +150,16 @@ export class ReadyStones {
     return record.record(await this.viewerFields(record.stone, viewer, knowsCode), viewer);
   }
 
+  /** `{"ok": true, "item": …}` of `record` as `viewer` sees it; `knowsCode`: they looked it up by its correct code. */
+  async answer(record: ReadyRecord, viewer: Account | null, knowsCode: boolean): Promise<PreparedAnswer> {
+    return (
+      record.keptAnswer(viewer, knowsCode) ??
+      record.answer(await this.viewerFields(record.stone, viewer, knowsCode), viewer, knowsCode)
+    );
+  }
+
   /** What `viewer` sees of `stone`; `knowsCode`: they looked it up by its correct code. */
-  viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): Promise<ViewerFields> {
+  private viewerFields(stone: ReadyStone, viewer: Account | null, knowsCode: boolean): Promise<ViewerFields> {
     return viewerFields(stone.row, {
       requesterId: viewer?.id ?? null,
       knowsCode,
@@ -154,6 +179,7 @@ export class ReadyStones {
   forget(stones: ChangedStones): void {
     if (stones === 'all') {
       this.stones.clear();
+      this.byCode.clear();
       this.records.clear();
       this.reading.clear();
       return;
@@ -197,7 +223,10 @@ export class ReadyStones {
       ownListJson: JSON.stringify(listRecord(summary, row.code)),
       loggedBy: new BoundedMap<number, boolean>(viewersKept),
     };
-    if (this.store.stoneChanges.mayKeep(version)) this.stones.set(row.id, stone);
+    if (this.store.stoneChanges.mayKeep(version)) {
+      this.stones.set(row.id, stone);
+      this.byCode.set(row.code, stone);
+    }
     return stone;
   }
 }

@@ -46,15 +46,18 @@ test('a stone hidden through the command is gone from both instances at once; sh
   const id = String(stone['id']);
   const drop = { code: stone['code'], action: 'dropped', lat: '51.34', lon: '12.37' };
   assert.equal((await ask(pair.a, '/api/log.php', { body: drop, token: owner })).status, 200);
-  // Both instances keep the feed, the search, the map and the record ready before the command runs.
+  // Both instances keep the feed, the search, the map and the record (found by id and by code) ready before the
+  // command runs.
   for (const instance of [pair.a, pair.b]) {
     for (const ids of await browsedIds(instance)) assert.ok(ids.includes(stone['id']), instance.name);
-    assert.equal((await ask(instance, `/api/item.php?id=${id}`, { token: owner })).status, 200);
+    for (const query of [`id=${id}`, `code=${String(stone['code'])}`])
+      assert.equal((await ask(instance, `/api/item.php?${query}`, { token: owner })).status, 200);
   }
   await admin('hide', 'stone', id, '--grund', 'Meldung');
   for (const instance of [pair.a, pair.b]) {
     for (const ids of await browsedIds(instance)) assert.ok(!ids.includes(stone['id']), `${instance.name}: ${ids}`);
-    assert.equal((await ask(instance, `/api/item.php?id=${id}`, { token: owner })).status, 404, instance.name);
+    for (const query of [`id=${id}`, `code=${String(stone['code'])}`])
+      assert.equal((await ask(instance, `/api/item.php?${query}`, { token: owner })).status, 404, instance.name);
     assert.equal(await photoStatus(instance, stone['photo_thumb']), 404, `${instance.name}: no photo`);
   }
   await admin('show', 'stone', id);

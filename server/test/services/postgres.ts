@@ -29,12 +29,15 @@ function binaries(): string {
   return folder;
 }
 
-/** A throwaway cluster on a free loopback port, in a temporary folder, run as an ordinary user. */
-export async function startPostgres(): Promise<PostgresServer> {
+/**
+ * A throwaway cluster on a loopback port, in a temporary folder, run as an ordinary user. `givenPort`: the one to
+ * listen on (a bench's, from the range it was given); any free one without it, or with 0.
+ */
+export async function startPostgres(givenPort = 0): Promise<PostgresServer> {
   const bin = binaries();
   const folder = await daemonFolder('rezeduri-pg-');
   const data = join(folder, 'data');
-  const port = await freePort();
+  const port = givenPort === 0 ? await freePort() : givenPort;
   const pgCtl = (...args: string[]): Promise<string> => runAsDaemonUser(join(bin, 'pg_ctl'), ['-D', data, ...args]);
   // Durability is not what these tests are about; fsync off makes a cluster start and write much faster.
   const serverOptions = [

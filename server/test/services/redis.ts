@@ -15,11 +15,14 @@ export interface RedisServer {
 
 const binary = '/usr/bin/redis-server';
 
-/** A throwaway Redis on a free loopback port that keeps nothing on disk. */
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * A throwaway Redis on a loopback port that keeps nothing on disk. `givenPort`: the one to listen on (a bench's, from
+ * the range it was given); any free one without it, or with 0.
+ */
+export async function startRedis(givenPort = 0): Promise<RedisServer> {
   if (!existsSync(binary)) throw missingPackage('Redis', 'redis-server');
   const folder = await daemonFolder('rezeduri-redis-');
-  const port = await freePort();
+  const port = givenPort === 0 ? await freePort() : givenPort;
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder];
   let running: ChildProcess | undefined;
   const killAtExit = (): void => {
