@@ -1,7 +1,7 @@
 import type { SessionRow, Sessions } from '../db/sessions.ts';
 import type { Store } from '../db/store.ts';
 import { isDiskFull } from '../http/disk_full.ts';
-import type { UserRow } from '../db/users.ts';
+import type { MailSettings, UserRow } from '../db/users.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 import { KeptSessions } from './kept_sessions.ts';
@@ -18,6 +18,10 @@ export function userRecord(user: Account): Account {
 const idleLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 // Saves a write on nearly every request; a session unused for 90 days ends at most this much sooner.
 const touchIntervalMs = 60 * 60 * 1000;
+
+function accountOf(session: SessionRow): Account {
+  return { id: session.user_id, username: session.username, email: session.email };
+}
 
 /** Sessions: issuing, checking and ending them. */
 export class Authenticator {
@@ -41,6 +45,18 @@ export class Authenticator {
   /** The signed-in account, null without a token; a token that is unknown or expired is refused. */
   async viewer(token: string | undefined): Promise<Account | null> {
     if (token === undefined) return null;
+    return accountOf(await this.session(token));
+  }
+
+  /** The signed-in account with its mail settings, as kept with its session. */
+  async member(token: string | undefined): Promise<{ user: Account; settings: MailSettings }> {
+    if (token === undefined) throw new ApiError(401, messages.notSignedIn);
+    const session = await this.session(token);
+    const settings = { news: session.news === 1, email_confirmed: session.email_confirmed === 1 };
+    return { user: accountOf(session), settings };
+  }
+
+  private async session(token: string): Promise<SessionRow> {
     const hash = tokenHash(token);
     let session = this.kept.fresh(hash) ?? (await this.kept.find(hash));
     const now = this.now();
@@ -56,7 +72,7 @@ export class Authenticator {
     }
     if (session === undefined) throw new ApiError(401, messages.sessionInvalid);
     if (now - session.last_used_at > touchIntervalMs) await this.touch(hash, now);
-    return { id: session.user_id, username: session.username, email: session.email };
+    return session;
   }
 
   private expired(session: SessionRow, now: number): boolean {

@@ -11,7 +11,11 @@ import { holderFromLog } from './holder_from_log.ts';
 export async function followEntries(tx: Transaction, itemId: number): Promise<void> {
   const entries = await tx.ownContent.entries(itemId);
   await tx.items.setHolder(itemId, holderFromLog(entries));
-  await tx.items.setRoute(itemId, routeOf(entries), entries.some((entry) => entry.action === 'dropped'));
+  await tx.items.setRoute(
+    itemId,
+    routeOf(entries),
+    entries.some((entry) => entry.action === 'dropped'),
+  );
 }
 
 function routeOf(entries: readonly HolderEntry[]): Route {

@@ -9,16 +9,30 @@ export interface SessionRow {
   last_used_at: number;
   username: string;
   email: string;
+  /** the account's mail settings, 0 or 1, kept with the session for me.php */
+  news: number;
+  email_confirmed: number;
 }
 
-/** Reports an account whose sessions a statement ended or changed, so that sessions kept in memory drop. */
+/**
+ * Reports an account whose sessions a statement ended or changed, or whose mail settings it changed, so that
+ * sessions kept in memory drop.
+ */
 export type AccountTouched = (userId: number) => void;
 
 const byHash = new CompiledOnce((db: Kysely<Database>, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.username', 'users.email'])
+    .select([
+      'sessions.user_id',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'users.username',
+      'users.email',
+      'users.news',
+      'users.email_confirmed',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     // A sign-in that raced the operator's block leaves a session that counts for nothing.
     .where('users.blocked', '=', sql.lit(0)),

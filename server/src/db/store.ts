@@ -69,7 +69,7 @@ export class Repositories {
     touch: StoneTouched,
     accountTouched: AccountTouched,
   ) {
-    this.users = new Users(db);
+    this.users = new Users(db, accountTouched);
     this.sessions = new Sessions(db, accountTouched);
     this.signInAddresses = new SignInAddresses(db);
     this.items = new Items(db, touch, engine);

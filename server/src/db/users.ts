@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import type { AccountTouched } from './sessions.ts';
 
 export interface UserRow {
   id: number;
@@ -49,7 +50,10 @@ const columns = ['id', 'username', 'email', 'password_hash', 'blocked', 'passwor
 
 /** Both engines compare the keys made here byte for byte, so case and letter forms never depend on a collation. */
 export class Users {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly accountTouched: AccountTouched,
+  ) {}
 
   findByUsername(username: string): Promise<UserRow | undefined> {
     return this.findBy('username_key', comparisonKey(username));
@@ -93,16 +97,19 @@ export class Users {
     return row === undefined ? undefined : { news: row.news === 1, email_confirmed: row.email_confirmed === 1 };
   }
 
+  /** Both settings are kept with the account's sessions: a change drops those. */
   async setNews(id: number, on: boolean): Promise<void> {
     await this.db
       .updateTable('users')
       .set({ news: on ? 1 : 0 })
       .where('id', '=', id)
       .execute();
+    this.accountTouched(id);
   }
 
   async confirmEmail(id: number): Promise<void> {
     await this.db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', id).execute();
+    this.accountTouched(id);
   }
 
   private findBy(key: 'username_key' | 'username_lookalike' | 'email_key', value: string) {

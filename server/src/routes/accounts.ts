@@ -140,8 +140,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   );
 
   app.get('/api/me.php', { schema: { querystring: tokenOnlyQuery }, compress: false }, async (request, reply) => {
-    const user = await auth.requireUser(presentedToken(request));
-    const settings = (await store.users.mailSettings(user.id)) ?? { news: false, email_confirmed: false };
+    const { user, settings } = await auth.member(presentedToken(request));
     return (await ownLists.answer(user, settings)).send(request, reply);
   });
 }

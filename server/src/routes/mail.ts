@@ -117,7 +117,7 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
       // Opened twice, the link confirms twice: nothing is lost by a mail program that opened it first.
       const userId = await store.mailTokens.holder(request.body.confirm_token, 'confirm', now());
       if (userId === undefined) throw new ApiError(400, messages.confirmLinkInvalid);
-      await store.users.confirmEmail(userId);
+      await store.write((tx) => tx.users.confirmEmail(userId));
       return { ok: true };
     },
   );
@@ -159,7 +159,7 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
       await limits.edit(request, reply);
       const user = await auth.requireUser(presentedToken(request));
       const { news } = request.body;
-      await store.users.setNews(user.id, news);
+      await store.write((tx) => tx.users.setNews(user.id, news));
       const confirmed = (await store.users.mailSettings(user.id))?.email_confirmed === true;
       const notice = !news
         ? ''
@@ -201,7 +201,7 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
         await limits.edit(request, reply);
         const userId = await store.mailTokens.holder(request.query.token, 'unsubscribe', now());
         if (userId === undefined) return unsubscribePage(reply, 404, unsubscribeLinkInvalid);
-        await store.users.setNews(userId, false);
+        await store.write((tx) => tx.users.setNews(userId, false));
         return unsubscribePage(reply, 200, `<p>${escapeHtml(newsOff)}</p>`);
       },
     );

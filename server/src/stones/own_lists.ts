@@ -16,7 +16,7 @@ export class OwnLists {
     private readonly ready: ReadyStones,
   ) {}
 
-  /** `settings` are read afresh for every request: another instance may have changed them. */
+  /** `settings` come with the session, whose kept copy drops when they change, also on another instance. */
   async answer(user: Account, settings: MailSettings): Promise<PreparedAnswer> {
     const key = JSON.stringify(settings);
     const kept = this.answers.get(user.id);

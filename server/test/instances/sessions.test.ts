@@ -61,3 +61,11 @@ for (const [index, [ending, end]] of endings.entries()) {
     for (const instance of [pair.a, pair.b]) assert.equal((await me(instance, token)).status, 401, instance.name);
   });
 }
+
+test('the news switch set on one instance shows at once in me.php on the other, where the session is kept', async () => {
+  const token = await signUp(pair.a, 'Wechslerin');
+  const news = async (instance: Instance) => ((await me(instance, token)).body['user'] as { news: boolean }).news;
+  assert.deepEqual([await news(pair.a), await news(pair.b)], [true, true]);
+  assert.equal((await ask(pair.a, '/api/notifications.php', { body: { news: false }, token })).status, 200);
+  assert.deepEqual([await news(pair.a), await news(pair.b)], [false, false]);
+});
