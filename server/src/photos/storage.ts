@@ -63,11 +63,15 @@ export class PhotoStorage {
   async save(photo: EncodedPhoto): Promise<StoredPhoto> {
     const base = randomBytes(16).toString('hex');
     const stored = { thumb: `${base}-640.jpg`, large: `${base}-1600.jpg` };
-    try {
-      await Promise.all([this.place(stored.thumb, photo.thumb), this.place(stored.large, photo.large)]);
-    } catch (error) {
+    // Both settled before anything is removed: a file still being written would come back after its removal.
+    const placed = await Promise.allSettled([
+      this.place(stored.thumb, photo.thumb),
+      this.place(stored.large, photo.large),
+    ]);
+    const failed = placed.find((result) => result.status === 'rejected');
+    if (failed !== undefined) {
       await this.remove(stored);
-      throw error;
+      throw failed.reason;
     }
     return stored;
   }
