@@ -93,18 +93,24 @@ async function upload(baseUrl, token, photo) {
 }
 
 /**
- * An upload of `photo` whose form is encoded once and then sent as it is, over one kept connection: the floor
- * encodes no form and opens no connection, so the bench's own client should cost next to nothing either.
+ * Uploads of `photo` whose form is encoded once and then sent over one kept connection: the floor encodes no
+ * form and opens no connection, so the bench's own client should cost next to nothing either. Each upload gets
+ * a name of its own, written into the encoded form, so that the server makes a new stone every time instead of
+ * answering a repeat.
  */
 async function preparedUpload(baseUrl, token, photo) {
+  const placeholder = 'Kamerastein 000000';
   const form = new FormData();
-  form.append('name', 'Kamerastein');
+  form.append('name', placeholder);
   form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'kamera.jpg');
   const encoded = new Request(baseUrl, { method: 'POST', body: form });
   const body = Buffer.from(await encoded.arrayBuffer());
+  const number = body.indexOf(placeholder) + placeholder.length - 6;
+  let sent = 0;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const send = () =>
     new Promise((resolve, reject) => {
+      body.write(String(++sent).padStart(6, '0'), number, 'latin1');
       const request = httpRequest(`${baseUrl}/api/items.php`, {
         method: 'POST',
         agent,
