@@ -94,18 +94,23 @@ async function upload(baseUrl, token, photo) {
 
 /**
  * Uploads of `photo` whose form is encoded once and then sent over one kept connection: the floor encodes no
- * form and opens no connection, so the bench's own client should cost next to nothing either. Each upload gets
- * a name of its own, written into the encoded form, so that the server makes a new stone every time instead of
- * answering a repeat.
+ * form and opens no connection, so the bench's own client should cost next to nothing either. Each upload is a
+ * photo of its own, as a camera's are: a number of its own in a JPEG comment, which decoding skips, so that the
+ * server makes a new stone every time instead of answering a repeat.
  */
 async function preparedUpload(baseUrl, token, photo) {
-  const placeholder = 'Kamerastein 000000';
+  // The start of image, then a comment segment whose length counts itself and six digits.
+  const numbered = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x08]),
+    Buffer.from('000000'),
+    photo.subarray(2),
+  ]);
   const form = new FormData();
-  form.append('name', placeholder);
-  form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'kamera.jpg');
+  form.append('name', 'Kamerastein');
+  form.append('photo', new Blob([numbered], { type: 'application/octet-stream' }), 'kamera.jpg');
   const encoded = new Request(baseUrl, { method: 'POST', body: form });
   const body = Buffer.from(await encoded.arrayBuffer());
-  const number = body.indexOf(placeholder) + placeholder.length - 6;
+  const number = body.indexOf(numbered.subarray(0, 12)) + 6;
   let sent = 0;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const send = () =>

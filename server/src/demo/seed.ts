@@ -85,8 +85,7 @@ export async function seedDemo(services: Services): Promise<void> {
   const passwordHash = await passwords.hash(randomBytes(32).toString('base64url'));
   const stored: StoredPhoto[] = [];
   try {
-    for (const stone of demoStones)
-      stored.push(await photos.save(await encodePhoto(await renderPicture(stone.picture))));
+    for (const stone of demoStones) stored.push(await photos.save(encodePhoto(await renderPicture(stone.picture))));
     let clock = services.now() - 10 * 24 * hourMs;
     const stones = new StoneService(store, () => (clock += 10 * hourMs));
     // Instances that start together on one new database: the first seeds it, the others find it full.

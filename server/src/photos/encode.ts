@@ -3,11 +3,6 @@ import { HashQueue } from '../auth/hash_queue.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
 
-export interface EncodedPhoto {
-  thumb: Buffer;
-  large: Buffer;
-}
-
 // Raster formats only, as this build of sharp decodes them: vector and document formats could reference outside
 // files. AVIF comes as "heif" with AV1 inside; HEIC (HEVC inside the same container) has no decoder here.
 const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff']);
@@ -29,6 +24,9 @@ const bytesPerSample: Record<string, number> = { uchar: 1, char: 1, ushort: 2, s
 /** The largest version and the thumbnail each fit inside a square of this side. */
 export const photoSizes = { large: 1600, thumb: 640 } as const;
 
+/** Both JPEGs of a photo, each given as soon as it is encoded; both fail alike when the photo does. */
+export type EncodedPhoto = Record<keyof typeof photoSizes, Promise<Buffer>>;
+
 // Decoded pictures are large and each upload is seen once: a cache would only hold memory.
 sharp.cache(false);
 // Each encoding holds a decoded picture: two at a time bound the memory. The same short line as for password
@@ -43,18 +41,41 @@ export interface Uploader {
   address: string;
 }
 
-/** Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes. */
-export function encodePhoto(input: string | Buffer, uploader?: Uploader): Promise<EncodedPhoto> {
-  return encodings.run(
-    async () => {
-      await assertImage(input);
-      // Decoded once: the thumbnail is made from the large version's pixels.
-      const large = await decodedLarge(input);
-      const [largeJpeg, thumb] = await Promise.all([jpeg(large, 'large'), jpeg(large, 'thumb')]);
-      return { thumb, large: largeJpeg };
-    },
-    ...lineNames(uploader),
-  );
+/**
+ * Upright JPEGs without any metadata (EXIF and GPS stay behind), never enlarged; `input` is a file or its bytes.
+ * Each size is handed on when it is ready, so that the large one is stored while the thumbnail is still made.
+ */
+export function encodePhoto(input: string | Buffer, uploader?: Uploader): EncodedPhoto {
+  const large = handOver<Buffer>();
+  const thumb = handOver<Buffer>();
+  encodings
+    .run(
+      async () => {
+        await assertImage(input);
+        // Decoded once: the thumbnail is made from the large version's pixels.
+        const picture = await decodedLarge(input);
+        // The turn in the line lasts until both are made: until then the decoded picture is held.
+        await Promise.all([jpeg(picture, 'large').then(large.give), jpeg(picture, 'thumb').then(thumb.give)]);
+      },
+      ...lineNames(uploader),
+    )
+    .catch((error: unknown) => {
+      // The size already given stays given; the other fails with the photo.
+      large.fail(error);
+      thumb.fail(error);
+    });
+  return { large: large.promise, thumb: thumb.promise };
+}
+
+/** A promise settled from outside: the first of `give` and `fail` counts. */
+function handOver<T>(): { promise: Promise<T>; give: (value: T) => void; fail: (error: unknown) => void } {
+  let give!: (value: T) => void;
+  let fail!: (error: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    give = resolve;
+    fail = reject;
+  });
+  return { promise, give, fail };
 }
 
 function lineNames(uploader: Uploader | undefined): [string, string[]] {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EncodedPhoto } from './encode.ts';
 
@@ -60,20 +60,28 @@ export class PhotoStorage {
     await rm(path, { force: true });
   }
 
+  /**
+   * Stores each size as soon as it is encoded. Both files and their names are on disk before this returns, so
+   * that a stone committed afterwards keeps its photos through a power cut. Nothing stays behind when either
+   * size or its file fails.
+   */
   async save(photo: EncodedPhoto): Promise<StoredPhoto> {
     const base = randomBytes(16).toString('hex');
     const stored = { thumb: `${base}-640.jpg`, large: `${base}-1600.jpg` };
-    // Both settled before anything is removed: a file still being written would come back after its removal.
-    const placed = await Promise.allSettled([
-      this.place(stored.thumb, photo.thumb),
-      this.place(stored.large, photo.large),
-    ]);
-    const failed = placed.find((result) => result.status === 'rejected');
-    if (failed !== undefined) {
+    try {
+      // Both settled before anything is removed: a file still being written would come back after its removal.
+      const placed = await Promise.allSettled([
+        photo.thumb.then((bytes) => this.place(stored.thumb, bytes)),
+        photo.large.then((bytes) => this.place(stored.large, bytes)),
+      ]);
+      const failed = placed.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      await syncFolder(this.folder);
+      return stored;
+    } catch (error) {
       await this.remove(stored);
-      throw failed.reason;
+      throw error;
     }
-    return stored;
   }
 
   async remove(stored: StoredPhoto): Promise<void> {
@@ -84,12 +92,40 @@ export class PhotoStorage {
   private async place(name: string, bytes: Buffer): Promise<void> {
     const partial = join(this.folder, `.${name}.${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await writeFile(partial, bytes, { flag: 'wx' });
+      await writeSynced(partial, bytes);
       await rename(partial, join(this.folder, name));
     } catch (error) {
       await rm(partial, { force: true });
       throw error;
     }
+  }
+}
+
+/** A new file whose bytes are on disk before it is renamed into place. */
+async function writeSynced(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// What a system answers that cannot open or sync a folder (Windows, some network file systems): there the
+// names are as safe as that system makes them.
+const folderSyncUnsupported = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP']);
+
+/** The folder's entries, such as names just renamed into it, on disk. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!folderSyncUnsupported.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle?.close();
   }
 }
 

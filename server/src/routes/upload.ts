@@ -51,11 +51,11 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         if (!validate(fields)) throw new ApiError(400, validationMessage(validate.errors ?? [], stoneMessages));
         if (form.photo === undefined) throw new ApiError(400, messages.photoMissing);
         const uploader = { account: owner.id, address: addressKey(request.ip) };
-        const [encoded, photoSha256] = await Promise.all([
-          encodePhoto(form.photo.input, uploader),
+        // Should the hash fail, stored files that no stone names are swept up at the next start.
+        const [stored, photoSha256] = await Promise.all([
+          photos.save(encodePhoto(form.photo.input, uploader)),
           form.photo.sha256(),
         ]);
-        const stored = await photos.save(encoded);
         try {
           const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.
