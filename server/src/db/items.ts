@@ -86,6 +86,49 @@ const putDownOnRoute = new CompiledOnce(
       .where('id', '=', id),
 );
 
+// An upload's statements, compiled once each.
+const newStone = new CompiledOnce(
+  (
+    db: Kysely<Database>,
+    code: string,
+    name: string,
+    nameKey: string,
+    description: string,
+    ownerId: number,
+    photoThumb: string,
+    photoLarge: string,
+    photoSha256: string | null,
+    createdAt: number,
+  ) =>
+    db
+      .insertInto('items')
+      .values({
+        code,
+        name,
+        name_key: nameKey,
+        description,
+        owner_id: ownerId,
+        photo_thumb: photoThumb,
+        photo_large: photoLarge,
+        photo_sha256: photoSha256,
+        holder_user_id: ownerId,
+        created_at: createdAt,
+      })
+      .onConflict((conflict) => conflict.column('code').doNothing())
+      .returning('id'),
+);
+const latestRepeat = new CompiledOnce(
+  (db: Kysely<Database>, ownerId: number, photoSha256: string, name: string, description: string, since: number) =>
+    stones(db)
+      .where('items.owner_id', '=', ownerId)
+      .where('items.photo_sha256', '=', photoSha256)
+      .where('items.name', '=', name)
+      .where('items.description', '=', description)
+      .where('items.created_at', '>=', since)
+      .orderBy('items.id', 'desc')
+      .limit(sql.lit(1)),
+);
+
 export class Items {
   constructor(
     private readonly db: Kysely<Database>,
@@ -229,38 +272,32 @@ export class Items {
    * (also one that a parallel transaction is committing).
    */
   async insert(stone: NewStone): Promise<number | undefined> {
-    const row = await this.db
-      .insertInto('items')
-      .values({
-        code: stone.code,
-        name: stone.name,
-        name_key: searchKey(stone.name),
-        description: stone.description,
-        owner_id: stone.ownerId,
-        photo_thumb: stone.photoThumb,
-        photo_large: stone.photoLarge,
-        photo_sha256: stone.photoSha256,
-        holder_user_id: stone.ownerId,
-        created_at: stone.createdAt,
-      })
-      .onConflict((conflict) => conflict.column('code').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const row = await newStone.first(
+      this.db,
+      stone.code,
+      stone.name,
+      searchKey(stone.name),
+      stone.description,
+      stone.ownerId,
+      stone.photoThumb,
+      stone.photoLarge,
+      stone.photoSha256,
+      stone.createdAt,
+    );
     if (row !== undefined) this.touched(row.id);
     return row?.id;
   }
 
   /** The newest stone that a repeat of the same upload would have made. */
   findRepeat(repeat: StoneRepeat): Promise<StoneRow | undefined> {
-    return stones(this.db)
-      .where('items.owner_id', '=', repeat.ownerId)
-      .where('items.photo_sha256', '=', repeat.photoSha256)
-      .where('items.name', '=', repeat.name)
-      .where('items.description', '=', repeat.description)
-      .where('items.created_at', '>=', repeat.since)
-      .orderBy('items.id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    return latestRepeat.first(
+      this.db,
+      repeat.ownerId,
+      repeat.photoSha256,
+      repeat.name,
+      repeat.description,
+      repeat.since,
+    );
   }
 
   /** Every photo file name a stone uses. */
