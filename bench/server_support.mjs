@@ -120,6 +120,23 @@ export function startHelloWorld() {
   return startPrinting(process.execPath, ['-e', helloWorld], { BENCH_PORT: String(benchPort()) });
 }
 
+const bareReceiver = `
+  const server = require('node:http').createServer((request, response) => {
+    // One block of the announced size, as the server takes a photo in; then a short JSON answer.
+    const block = Buffer.allocUnsafe(Number(request.headers['content-length'] ?? 0));
+    let length = 0;
+    request.on('data', (chunk) => (length += chunk.copy(block, length)));
+    request.on('end', () => response.setHeader('content-type', 'application/json').end('{"ok":true}'));
+  });
+  server.listen(Number(process.env.BENCH_PORT), '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+/** A bare Node HTTP server on any path that only takes a request's body in: what receiving it costs at the least. */
+export function startBareReceiver() {
+  return startPrinting(process.execPath, ['-e', bareReceiver], { BENCH_PORT: String(benchPort()) });
+}
+
 async function json(response) {
   const body = await response.json();
   if (!body.ok) throw new Error(`${response.url}: ${JSON.stringify(body)}`);

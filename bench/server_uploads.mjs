@@ -16,7 +16,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
-import { format, createStone, photoJpeg, postStone, register, startServer } from './server_support.mjs';
+import {
+  format,
+  createStone,
+  photoJpeg,
+  postStone,
+  register,
+  startBareReceiver,
+  startServer,
+} from './server_support.mjs';
 
 const stalledCount = 30;
 const parallelCount = 5;
@@ -361,6 +369,28 @@ async function serverRun(server, prepared) {
   return { perSecond: cameraRounds / seconds, statuses: result, peak };
 }
 
+/**
+ * What taking the form in costs alone, which the floor does not pay: the median upload to a bare Node server,
+ * each after a pause as long as the floor spends on a photo, as the server's uploads follow its decoding.
+ */
+async function receivingAlone(photo, pauseMs) {
+  const receiver = await startBareReceiver();
+  const prepared = await preparedUpload(receiver.baseUrl, 'kein Zugang', photo);
+  try {
+    const times = [];
+    for (let i = 0; i < cameraRounds; i++) {
+      await sleep(pauseMs);
+      const started = performance.now();
+      await prepared.send();
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  } finally {
+    prepared.close();
+    await receiver.stop();
+  }
+}
+
 async function cameraFigures() {
   const photo = await cameraJpeg();
   const folder = mkdtempSync(join(tmpdir(), 'rezeduri-photo-'));
@@ -385,6 +415,9 @@ async function cameraFigures() {
       printFloor(chosenEncoder, floor);
       const best = Math.max(...runs.map((run) => run.perSecond));
       const share = best / floor.perSecond;
+      // Each turn against the floor's turn beside it: a drift of the machine's speed between turns cancels.
+      const turnShares = runs.map((run, turn) => run.perSecond / floors[turn].perSecond).sort((a, b) => a - b);
+      const medianTurnShare = turnShares[Math.floor(turnShares.length / 2)];
       // Memory: the highest of every run on both sides.
       const floorPeak = Math.max(...floors.map((run) => run.peakMb));
       const floorAdded = Math.max(...floors.map((run) => run.peakMb - run.startMb));
@@ -395,12 +428,19 @@ async function cameraFigures() {
         `  server (${chosenEncoder}): ${format(best, 2)}/s (answers ${statuses}; turns ` +
           `${runs.map((run) => format(run.perSecond, 2)).join(', ')} against ` +
           `${floors.map((run) => format(run.perSecond, 2)).join(', ')}), ` +
-          `${format(share, 2)}× the floor${share >= 0.9 ? '' : ' misses the target (0.9)'}`,
+          `${format(share, 2)}× the floor${share >= 0.9 ? '' : ' misses the target (0.9)'}; ` +
+          `turn by turn ${format(medianTurnShare, 2)}× (median)`,
       );
       console.log(
         `  memory per upload: the uploads add ${format(peak - idle)} MB to the idle server (${format(idle)} MB), ` +
           `${format(floorAdded)} MB to the bare script, ${format(added, 2)}×${added <= 1.2 ? '' : ' misses the target (1.2)'}; ` +
           `peaks ${format(peak)} MB and ${format(floorPeak)} MB, ${format(peak / floorPeak, 2)}×`,
+      );
+      const floorMs = 1000 / floor.perSecond;
+      const receivingMs = await receivingAlone(photo, floorMs);
+      console.log(
+        `  taking the form in alone (a bare Node server): ${format(receivingMs)} ms an upload, ` +
+          `${format((receivingMs / floorMs) * 100)} % of the floor's ${format(floorMs)} ms`,
       );
     });
   } finally {

@@ -49,12 +49,15 @@ test('the home screen fetches nothing of the map; the stone screen loads it and 
   await page.waitForLoadState('networkidle');
   assert.deepEqual(mapFiles, [] as string[], 'the home screen loaded none of the map');
 
+  // MapLibre starts its worker when the map first needs it: on a busy machine after the network went quiet.
+  const workerStarted = page.waitForEvent('worker');
   await page.getByText('Kartenstein').first().click();
   await page.locator('.route-pin').nth(1).waitFor();
   assert.equal(await page.locator('.route-pin').count(), 2);
   assert.ok(await page.locator('.maplibregl-canvas').isVisible());
   assert.equal((await page.locator('.maplibregl-ctrl-attrib').innerText()).trim(), '© OpenStreetMap contributors');
   await page.waitForLoadState('networkidle');
+  await workerStarted;
   const files = [...new Set(mapFiles.map((path) => (path.startsWith('/maplibre/') ? path : 'chunk')))].sort();
   assert.deepEqual(files, ['/maplibre/maplibre-gl-csp-worker.js', '/maplibre/maplibre-gl.css', 'chunk']);
   assert.deepEqual(problems, []);
