@@ -7,7 +7,7 @@
 import {
   compare,
   format,
-  printSignedInShares,
+  printSideBySideShares,
   runLength,
   seedFeed,
   startHelloWorld,
@@ -35,10 +35,9 @@ try {
     ['me.php', '/api/me.php', signedIn],
   ];
   await warmUp(cases.map(([, path, headers]) => [`${server.baseUrl}${path}`, headers]));
-  const rates = new Map();
-  for (const [name, path, headers] of cases)
-    rates.set(name, (await compare(anchor, name, `${server.baseUrl}${path}`, headers, target)).requests.average);
-  printSignedInShares(rates, [
+  for (const [name, path, headers] of cases) await compare(anchor, name, `${server.baseUrl}${path}`, headers, target);
+  const urls = new Map(cases.map(([name, path, headers]) => [name, [`${server.baseUrl}${path}`, headers]]));
+  await printSideBySideShares(urls, [
     ['recent.php signed in', 'recent.php'],
     ['item.php by id signed in', 'item.php by id'],
   ]);

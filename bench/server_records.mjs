@@ -9,7 +9,7 @@
 import {
   compare,
   format,
-  printSignedInShares,
+  printSideBySideShares,
   runLength,
   seedRecords,
   startHelloWorld,
@@ -51,7 +51,7 @@ try {
   const rates = [];
   for (const [name, path, headers, target] of cases)
     rates.push((await compare(anchor, name, `${baseUrl}${path}`, headers, target)).requests.average);
-  printSignedInShares(new Map(cases.map(([name], i) => [name, rates[i]])), [
+  await printSideBySideShares(new Map(cases.map(([name, path, headers]) => [name, [`${baseUrl}${path}`, headers]])), [
     ['item.php, 501 entries, signed in', 'item.php, 501 entries'],
   ]);
   const growth = rates[1] / rates[0];

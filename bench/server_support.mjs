@@ -319,11 +319,30 @@ export async function compare(anchorUrl, name, url, headers = {}, target = {}) {
 // A signed-in read keeps up with the anonymous one when it reaches this share of its rate.
 const signedInShare = 0.8;
 
-/** For each `[signed in, anonymous]` pair of names in `rates` (name to req/s), the share and whether it holds. */
+/**
+ * For each `[signed in, anonymous]` pair of names in `rates` (name to req/s, each pair measured side by side), the
+ * share and whether it holds.
+ */
 export function printSignedInShares(rates, pairs) {
   for (const [signedIn, anonymous] of pairs) {
     const share = rates.get(signedIn) / rates.get(anonymous);
     const miss = share >= signedInShare ? '' : `  misses the target (${signedInShare})`;
-    console.log(`${signedIn} : ${anonymous} = ${format(share, 2)}${miss}`);
+    console.log(`${signedIn} : ${anonymous} = ${format(share, 2)}, side by side${miss}`);
   }
+}
+
+/**
+ * Measures each `[signed in, anonymous]` pair of `cases` (name to `[url, headers]`) side by side, the one, the
+ * other, the other again and the first again, and prints their shares of the mean rates: a load from elsewhere
+ * that grows or fades between measurements weighs on both alike.
+ */
+export async function printSideBySideShares(cases, pairs) {
+  const rates = new Map();
+  for (const pair of pairs) {
+    for (const name of [...pair, ...pair.toReversed()]) {
+      const [url, headers] = cases.get(name);
+      rates.set(name, (rates.get(name) ?? 0) + (await measure(url, headers)).requests.average / 2);
+    }
+  }
+  printSignedInShares(rates, pairs);
 }
