@@ -43,6 +43,8 @@ type Send = (signal: AbortSignal) => Promise<HttpAnswer>;
 export class OvApi {
   readonly baseUrl: string;
   token: string | null = null;
+  /** Told when the server refuses the token a call presented: signed out on another device, expired, deleted. */
+  onTokenRefused: ((token: string) => void) | null = null;
   private readonly _timeoutMs: number;
   private readonly _uploadTimeoutMs: number;
 
@@ -53,11 +55,11 @@ export class OvApi {
   }
 
   login(username: string, password: string): Promise<JsonObject> {
-    return this._post('/api/login.php', { username, password });
+    return this._post('/api/login.php', { username, password }, { watchToken: false });
   }
 
   register(email: string, password: string, username: string): Promise<JsonObject> {
-    return this._post('/api/register.php', { username, email, password });
+    return this._post('/api/register.php', { username, email, password }, { watchToken: false });
   }
 
   /** Asks for a mail with a link to set a new password; the answer is the same for every address. */
@@ -87,7 +89,7 @@ export class OvApi {
   /** Tells the server the session ends; the local sign-out happens whatever it answers. */
   async logout(): Promise<void> {
     try {
-      await this._post('/api/logout.php', {});
+      await this._post('/api/logout.php', {}, { watchToken: false });
     } catch {
       // Offline, refused or timed out: nothing the user could act on.
     }
@@ -149,7 +151,7 @@ export class OvApi {
     form.append('description', description);
     if (token) form.append('token', token);
     await appendFile(form, 'photo', photoPath);
-    return this._exchange((signal) => postForm(url, headers, form, signal), this._uploadTimeoutMs, false);
+    return this._exchange((signal) => postForm(url, headers, form, signal), this._uploadTimeoutMs, false, token);
   }
 
   /** Every other session of the account ends; this one stays. */
@@ -214,14 +216,18 @@ export class OvApi {
 
   private _get(path: string, query?: Query): Promise<JsonObject> {
     const init = { method: 'GET', headers: this._headers({ json: false }) };
-    return this._exchange(this._fetch(this._u(path, query), init), this._timeoutMs, true);
+    return this._exchange(this._fetch(this._u(path, query), init), this._timeoutMs, true, this._presentToken());
   }
 
-  private _post(path: string, body: JsonObject): Promise<JsonObject> {
+  /**
+   * `watchToken` false for the calls that begin or end a session: their refusal says nothing of the token
+   * they happen to present.
+   */
+  private _post(path: string, body: JsonObject, { watchToken = true } = {}): Promise<JsonObject> {
     const token = this._presentToken();
     const payload: JsonObject = token ? { ...body, token } : { ...body };
     const init = { method: 'POST', headers: this._headers(), body: JSON.stringify(payload) };
-    return this._exchange(this._fetch(this._u(path), init), this._timeoutMs, true);
+    return this._exchange(this._fetch(this._u(path), init), this._timeoutMs, true, watchToken ? token : null);
   }
 
   private _fetch(url: string, init: RequestInit): Send {
@@ -231,9 +237,15 @@ export class OvApi {
   /**
    * Sends one request and decodes its answer within `limitMs`; `limitCoversBody`
    * false ends the limit once the response head has arrived. A timed-out request
-   * is aborted so that it does not keep its connection.
+   * is aborted so that it does not keep its connection. A 401 to a call that presented `watchedToken` is
+   * reported to `onTokenRefused`.
    */
-  private async _exchange(send: Send, limitMs: number, limitCoversBody: boolean): Promise<JsonObject> {
+  private async _exchange(
+    send: Send,
+    limitMs: number,
+    limitCoversBody: boolean,
+    watchedToken: string | null,
+  ): Promise<JsonObject> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -245,6 +257,7 @@ export class OvApi {
     const exchange = async () => {
       const response = await send(controller.signal);
       if (!limitCoversBody) clearTimeout(timer);
+      if (response.status === 401 && watchedToken !== null) this.onTokenRefused?.(watchedToken);
       return this._decode(response);
     };
     try {

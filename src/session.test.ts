@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { ApiException, OvApi } from './api';
 import { Session } from './session';
 import { startLoopbackServer, type LoopbackServer, type ScriptedReply } from './testing/loopback_server';
@@ -228,6 +230,22 @@ describe('sign-in, registration and sign-out', () => {
     });
   });
 
+  test('a sign-out whose store write fails still signs out here and tells the listeners', async () => {
+    server.reply(() => ({ body: { ok: true, token: 'tok', user: { username: 'ada' } } }));
+    const { session, notices } = sessionWithNotices();
+    await session.login('ada', 'pw');
+    failures.write = new Error('keystore broken');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await session.logout();
+
+    expect(session.loggedIn).toBe(false);
+    expect(session.api.token).toBeNull();
+    expect(notices).toEqual(['first:true', 'second:true', 'first:false', 'second:false']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
   test('a removed listener hears nothing more', async () => {
     server.reply(() => ({ body: { ok: true, token: 'tok', user: { username: 'ada' } } }));
     const session = new Session(new OvApi(server.baseUrl));
@@ -238,5 +256,79 @@ describe('sign-in, registration and sign-out', () => {
     await session.login('ada', 'pw');
 
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('a token the server no longer takes', () => {
+  const sessionInvalid = 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.';
+
+  test('a later call refused with 401 signs out here, and the calls after it go without the token', async () => {
+    server.reply((req): ScriptedReply =>
+      req.path === '/api/login.php'
+        ? { body: { ok: true, token: 'tok', user: { username: 'ada' } } }
+        : { status: 401, body: { ok: false, error: sessionInvalid } },
+    );
+    const { session, notices } = sessionWithNotices();
+    await session.load();
+    await session.login('ada', 'pw');
+
+    await expect(session.api.recent()).rejects.toEqual(new ApiException(sessionInvalid));
+
+    expect(session.loggedIn).toBe(false);
+    expect(session.api.token).toBeNull();
+    await waitFor(() => expect(storedEntries.has('token')).toBe(false));
+    expect(notices).toEqual([
+      'first:false',
+      'second:false',
+      'first:true',
+      'second:true',
+      'first:false',
+      'second:false',
+    ]);
+    server.reply(() => ({ body: { ok: true, items: [] } }));
+    await session.api.recent();
+    expect(server.requests.at(-1)!.query).toEqual([]);
+  });
+
+  test('a refusal that comes back after a new sign-in leaves the new one alone', async () => {
+    let answerOld: () => void = () => {};
+    const oldAnswered = new Promise<void>((resolve) => (answerOld = resolve));
+    server.reply(async (req): Promise<ScriptedReply> => {
+      if (req.path === '/api/login.php') {
+        const token = req.body.includes('"bea"') ? 'new' : 'old';
+        return { body: { ok: true, token, user: { username: token } } };
+      }
+      await oldAnswered;
+      return { status: 401, body: { ok: false, error: sessionInvalid } };
+    });
+    const { session } = sessionWithNotices();
+    await session.load();
+    await session.login('ada', 'pw');
+    const refused = session.api.recent();
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await session.login('bea', 'pw');
+
+    answerOld();
+    await expect(refused).rejects.toEqual(new ApiException(sessionInvalid));
+
+    expect(session.loggedIn).toBe(true);
+    expect(storedEntries.get('token')).toBe('new');
+  });
+
+  test('a refused sign-in or sign-out says nothing about the token it presented', async () => {
+    server.reply((req): ScriptedReply => {
+      if (req.path === '/api/me.php') return { body: { ok: true, user: { username: 'ada' } } };
+      return { status: 401, body: { ok: false, error: 'Benutzername oder Passwort ist falsch.' } };
+    });
+    resetSecureStore({ token: 'kept' });
+    const { session, notices } = sessionWithNotices();
+    await session.load();
+
+    await expect(session.login('ada', 'falsch')).rejects.toBeInstanceOf(ApiException);
+
+    expect(session.loggedIn).toBe(true);
+    expect(storedEntries.get('token')).toBe('kept');
+    await session.logout();
+    expect(notices).toEqual(['first:true', 'second:true', 'first:false', 'second:false']);
   });
 });

@@ -21,6 +21,7 @@ export class Session {
 
   constructor(api: OvApi = new OvApi(BASE_URL)) {
     this.api = api;
+    api.onTokenRefused = (token) => this._tokenRefused(token);
   }
 
   get loggedIn(): boolean {
@@ -100,11 +101,19 @@ export class Session {
     else await secureStore.setItem(TOKEN_KEY, token);
   }
 
+  /** Signed out here whatever the store does: a token it still holds is refused at the next start. */
   private async _forget(): Promise<void> {
     this.api.token = null;
     this.user = null;
-    await this._persist();
+    await this._persist().catch(logStoreFailure);
     this._notify();
+  }
+
+  /** The server no longer takes the token (signed out everywhere, a new password, expired): signed out here too. */
+  private _tokenRefused(token: string): void {
+    // While starting, `load` handles a refusal itself; a newer sign-in is not the refused one.
+    if (!this.ready || this.api.token !== token) return;
+    void this._forget();
   }
 
   private _accept(response: JsonObject): void {
