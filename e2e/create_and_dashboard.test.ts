@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { PHOTO, phonePage, startSite, type Site } from './site';
 
@@ -111,4 +112,46 @@ test('leaving the create screen with a typed name asks "Verwerfen?" first, from 
   await page.getByRole('button', { name: 'Zurück' }).click();
   await page.getByRole('button', { name: 'Verwerfen', exact: true }).click();
   await page.getByText('Die neuesten Rezeduri').waitFor();
+});
+
+test('a photo chosen in the browser goes up as a JPEG, also a narrow one with transparency; a file that is no image says so', async () => {
+  const { page } = await phonePage(site);
+  await register(page, 'dora');
+  await page.getByText('Neuen Stein anlegen').click();
+  const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Album' }).click();
+    await (await chooser).setFiles(file);
+  };
+
+  await choose({ name: 'kein-bild.heic', mimeType: 'image/heic', buffer: Buffer.from('kein Bild') });
+  await page.getByText('Das Foto konnte nicht gelesen werden. Bitte wähle ein anderes.').waitFor();
+
+  // Half transparent, narrower than the upload's largest width.
+  const png = await sharp({
+    create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .png()
+    .toBuffer();
+  await choose({ name: 'durchsichtig.png', mimeType: 'image/png', buffer: png });
+  await page.getByText('Noch kein Foto').waitFor({ state: 'detached' });
+  let uploaded: Buffer | undefined;
+  await page.route('**/api/items.php*', async (route) => {
+    uploaded = route.request().postDataBuffer() ?? undefined;
+    await route.continue();
+  });
+  await page.getByLabel('Name des Steins').fill('Glas');
+  await page.getByRole('button', { name: 'Stein erstellen' }).click();
+  await page.getByText('Unterseite beschriften').waitFor();
+
+  const body = uploaded!;
+  const start = body.indexOf('\r\n\r\n', body.indexOf('name="photo"')) + 4;
+  const photo = body.subarray(start, body.indexOf('\r\n--', start));
+  const { format, width, height } = await sharp(photo).metadata();
+  assert.deepEqual([format, width, height], ['jpeg', 300, 200]);
+  const corner = await sharp(photo).extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+  assert.ok(
+    [...corner].every((channel) => channel > 250),
+    'transparency became white',
+  );
 });

@@ -196,6 +196,14 @@ describe('addresses', () => {
     await page.getByRole('button', { name: 'Zur Startseite' }).click();
     await stoneCard(page).click();
     await page.waitForFunction(() => document.title === 'Mondstein – Rezeduri');
+    // The sign-in screen's two modes, switched on the screen.
+    await page.goto(`${site.server.baseUrl}/anmelden`);
+    await page.getByRole('button', { name: 'Neu hier? Account anlegen' }).click();
+    await page.waitForFunction(() => document.title === 'Registrieren – Rezeduri');
+    assert.equal(new URL(page.url()).pathname, '/registrieren');
+    await page.getByRole('button', { name: 'Schon einen Account? Anmelden' }).click();
+    await page.waitForFunction(() => document.title === 'Anmelden – Rezeduri');
+    assert.equal(new URL(page.url()).pathname, '/anmelden');
   });
 
   test('an unknown address answers 404 with the page, which says so and leads home', async () => {

@@ -35,6 +35,8 @@ test("the splash goes once the gate's first frame is laid out, and stays gone", 
   );
   await renderApp(server, { token: 'tok' }, 300);
   const progress = screen.getByLabelText('Wird geladen');
+  // The phone's progress screen has no app bar.
+  expect(screen.queryByRole('header')).toBeNull();
   expect(hideSplashScreen).not.toHaveBeenCalled();
 
   await fireEvent(progress, 'layout', LAYOUT);

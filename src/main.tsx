@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme, useNavigationContainerRef, type Them
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -91,10 +91,10 @@ function StartupGate({ session }: { session: Session }) {
   useSession(session);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   if (!session.ready) {
-    // As the page looks before its scripts arrive (public/index.html), and as home will.
     return (
       <View style={styles.starting}>
-        <BareAppBar title={APP_NAME} />
+        {/* In the browser as the page looks before its scripts arrive (public/index.html); on the phone bare. */}
+        {Platform.OS === 'web' ? <BareAppBar title={APP_NAME} /> : null}
         <View style={styles.progress}>
           <ActivityIndicator accessibilityLabel="Wird geladen" />
         </View>

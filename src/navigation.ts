@@ -29,7 +29,7 @@ export type SignedInScreen = 'Create' | 'Dashboard' | 'Account';
 /** What the helpers below need of a screen's navigation. */
 export type StackNavigation = Pick<
   NativeStackNavigationProp<RootStackParamList>,
-  'getState' | 'dispatch' | 'goBack' | 'addListener'
+  'getState' | 'dispatch' | 'goBack' | 'addListener' | 'isFocused'
 >;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
@@ -43,7 +43,8 @@ const results = new Map<string, unknown>();
 
 /**
  * Pushes `route` and settles once that screen has left the stack (popped or replaced),
- * with the result it closed with, if any. A route the stack does not have yet opens nothing.
+ * with the result it closed with, if any. A route the stack does not have yet opens nothing, and neither does a
+ * screen that is not on top.
  */
 export function pushAndWait<R extends RouteName>(
   navigation: StackNavigation,
@@ -51,7 +52,8 @@ export function pushAndWait<R extends RouteName>(
   ...params: ParamsArg<R>
 ): Promise<unknown> {
   const state = navigation.getState();
-  if (!state.routeNames.includes(route)) return Promise.resolve(undefined);
+  // A second tap while the first one's screen slides in comes from a screen no longer on top: it opens nothing.
+  if (!state.routeNames.includes(route) || !navigation.isFocused()) return Promise.resolve(undefined);
   const before = new Set(state.routes.map((r) => r.key));
   let pushedKey: string | undefined;
   return new Promise((resolve) => {

@@ -81,6 +81,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   const passwordKind = _register ? NEW_PASSWORD : CURRENT_PASSWORD;
 
   const _switchMode = () => {
+    // The address and the page's title follow the mode, so that a reload keeps it.
+    navigation.setParams({ register: !_register });
     setRegister(!_register);
     setError(null);
     setProblems({});

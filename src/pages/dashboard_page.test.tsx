@@ -256,3 +256,17 @@ test('signing out pops the dashboard to the signed-out home screen and forgets t
   expect(requestsTo(server, '/api/logout.php')).toHaveLength(1);
   expect(storedEntries.has('token')).toBe(false);
 });
+
+test('a stone opened while the sign-out waits for the server is closed with the dashboard', async () => {
+  const logout = deferredReply();
+  await openDashboard(() => lists([stone('Welle')]), { '/api/logout.php': logout.handler });
+
+  await fireEvent.press(screen.getByLabelText('Abmelden'));
+  await fireEvent.press(screen.getByTestId('stone-tile'));
+  await screen.findAllByText('Geöffnet');
+  logout.release({ body: { ok: true } });
+
+  expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.queryAllByText('Geöffnet')).toEqual([]));
+  expect(screen.queryByLabelText('Zurück')).toBeNull();
+});

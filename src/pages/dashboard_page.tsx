@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
@@ -64,7 +65,8 @@ export function DashboardPage({ session, navigation }: Props) {
 
   const _signOut = async () => {
     await session.logout();
-    if (isMounted()) navigation.goBack();
+    // Home, also when a stone was opened from here while the server was asked.
+    if (isMounted()) navigation.dispatch(StackActions.popTo('Home'));
   };
 
   const groups: Group[] = [

@@ -152,6 +152,20 @@ describe('following the sign-in state', () => {
 
     expect(await screen.findByText(modeSwitch)).toBeOnTheScreen();
   });
+
+  test('a second tap while the sign-in screen opens does not open it twice', async () => {
+    server.reply(routeByPath({ '/api/recent.php': () => ({ body: { ok: true, items: [] } }) }));
+    await renderApp(server);
+    await homeLoaded();
+
+    const entry = screen.getByText('Anmelden');
+    await fireEvent.press(entry);
+    await fireEvent.press(entry);
+    await fireEvent.press(await screen.findByLabelText('Zurück'));
+
+    await waitFor(() => expect(screen.queryByLabelText('Zurück')).toBeNull());
+    expect(screen.queryByText('Neu hier? Account anlegen')).toBeNull();
+  });
 });
 
 describe('the startup gate', () => {

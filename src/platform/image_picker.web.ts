@@ -1,3 +1,4 @@
+import { PHOTO_FAILURE_TEXTS, PhotoUnavailable } from './photo_failure';
 import { PHOTO_QUALITY, targetSize, type PhotoSource } from './photo_size';
 
 export type { PhotoSource } from './photo_size';
@@ -25,18 +26,22 @@ function jpegOf(canvas: HTMLCanvasElement): Promise<Blob> {
   );
 }
 
-/** A JPEG scaled to 1600 px width when the photo is wider, else the chosen file itself. */
+/**
+ * The photo as a JPEG at the upload's quality, scaled to 1600 px width when it is wider. A narrower one is
+ * encoded as well, as on the phone, which leaves its metadata behind; transparency turns white, as on the server.
+ */
 async function fitted(file: File): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
-    const target = targetSize(bitmap.width, bitmap.height);
-    if (target === null) return file;
+    const { width, height } = targetSize(bitmap.width, bitmap.height) ?? bitmap;
     const canvas = document.createElement('canvas');
-    canvas.width = target.width;
-    canvas.height = target.height;
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No 2D canvas');
-    context.drawImage(bitmap, 0, 0, target.width, target.height);
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0, width, height);
     return await jpegOf(canvas);
   } finally {
     bitmap.close();
@@ -44,15 +49,16 @@ async function fitted(file: File): Promise<Blob> {
 }
 
 /**
- * Lets the user take or choose a photo, at most 1600 px wide. Answers a blob: URL of it,
- * or null when the dialog is cancelled or the file is no image the browser can read.
+ * Lets the user take or choose a photo, at most 1600 px wide. Answers a blob: URL of it, or null when the
+ * dialog is cancelled; throws `PhotoUnavailable` for a file that is no image this browser can read.
  */
 export async function pickImage(source: PhotoSource): Promise<string | null> {
+  const file = await chooseFile(source);
+  if (file === null) return null;
   try {
-    const file = await chooseFile(source);
-    return file === null ? null : URL.createObjectURL(await fitted(file));
+    return URL.createObjectURL(await fitted(file));
   } catch {
-    return null;
+    throw new PhotoUnavailable(PHOTO_FAILURE_TEXTS.unreadable);
   }
 }
 

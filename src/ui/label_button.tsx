@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: shapes.buttonPaddingHorizontal,
-    paddingVertical: 10,
+    paddingVertical: shapes.buttonPaddingVertical,
   },
   label: { textAlign: 'center', flexShrink: 1 },
 });
