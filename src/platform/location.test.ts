@@ -61,7 +61,18 @@ describe('the current position', () => {
     expect(expo.getCurrentPositionAsync).toHaveBeenCalledWith({
       accuracy: Location.Accuracy.High,
       distanceInterval: 0,
+      mayShowUserSettingsDialog: false,
     });
+  });
+
+  test.each([
+    ['ERR_CURRENT_LOCATION_IS_UNAVAILABLE', 'Current location is unavailable.', 'Standort nicht verfügbar.'],
+    ['ERR_LOCATION_SETTINGS_UNSATISFIED', 'Location request failed.', 'Standort nicht verfügbar.'],
+    ['ERR_LOCATION_UNAUTHORIZED', 'Not authorized to use location services', 'Zugriff auf den Standort verweigert.'],
+  ])('the native failure %s reads in German', async (code, message, german) => {
+    expo.getCurrentPositionAsync.mockRejectedValueOnce(Object.assign(new Error(message), { code }));
+
+    await expect(currentPosition()).rejects.toThrow(german);
   });
 
   test('gives up after 20 seconds with a German text', async () => {
@@ -100,7 +111,9 @@ describe('in the browser', () => {
 
   const DENIED = { code: 1, message: 'User denied Geolocation' };
 
-  afterEach(() => {
+  afterEach(async () => {
+    // A prompt's answer is kept for the fix after it: taken here, it cannot reach the next test.
+    await web.currentPosition().catch(() => {});
     delete page.navigator;
   });
 
@@ -124,6 +137,22 @@ describe('in the browser', () => {
     browser(outcome, state);
 
     await expect(web.requestPermission()).resolves.toBe(expected);
+  });
+
+  test.each<[string, Outcome, string | Position]>([
+    ['a position', { coords: { latitude: 52.5, longitude: 13.4, accuracy: 8 } }, { lat: 52.5, lon: 13.4, accuracy: 8 }],
+    ['a time-out', { code: 3, message: 'Timeout expired' }, 'Zeitüberschreitung beim Bestimmen des Standorts.'],
+  ])("the fix right after the prompt takes the prompt's answer, %s, without asking again", async (_c, outcome, fix) => {
+    browser(outcome, 'prompt');
+    getCurrentPosition.mockClear();
+
+    await expect(web.requestPermission()).resolves.toBe('whileInUse');
+    const position = web.currentPosition();
+
+    await (typeof fix === 'string' ? expect(position).rejects.toThrow(fix) : expect(position).resolves.toEqual(fix));
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    await web.currentPosition().catch(() => {});
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
   });
 
   test('a fix asks for a fresh high-accuracy position within 20 s and words its failures in German', async () => {

@@ -1,6 +1,13 @@
 import * as Location from 'expo-location';
 
-import { POSITION_LIMIT_MS, POSITION_TIMEOUT_TEXT, type LocationPermission, type Position } from './location_types';
+import {
+  POSITION_LIMIT_MS,
+  POSITION_REFUSED_TEXT,
+  POSITION_TIMEOUT_TEXT,
+  POSITION_UNAVAILABLE_TEXT,
+  type LocationPermission,
+  type Position,
+} from './location_types';
 
 export type { LocationPermission, Position } from './location_types';
 
@@ -32,17 +39,32 @@ export async function requestPermission(): Promise<LocationPermission> {
   return permissionOf(await Location.requestForegroundPermissionsAsync());
 }
 
-/** A high-accuracy fix; expo waits without a limit, so the wait is raced against our own. */
+/**
+ * A high-accuracy fix; expo waits without a limit, so the wait is raced against our own. No dialog about the
+ * accuracy mode: with the network's location off, the satellites alone still give a fix.
+ */
 export async function currentPosition(limitMs = POSITION_LIMIT_MS): Promise<Position> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(POSITION_TIMEOUT_TEXT)), limitMs);
   });
   try {
-    const fix = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, distanceInterval: 0 });
+    const fix = Location.getCurrentPositionAsync({
+      accuracy: Location.Accuracy.High,
+      distanceInterval: 0,
+      mayShowUserSettingsDialog: false,
+    }).catch((error: unknown) => {
+      throw new Error(nativeFailureText(error), { cause: error });
+    });
     const { coords } = await Promise.race([fix, expired]);
     return { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The native module words its failures in English for developers; the user reads German. */
+function nativeFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_LOCATION_UNAUTHORIZED' ? POSITION_REFUSED_TEXT : POSITION_UNAVAILABLE_TEXT;
 }

@@ -1,4 +1,11 @@
-import { POSITION_LIMIT_MS, POSITION_TIMEOUT_TEXT, type LocationPermission, type Position } from './location_types';
+import {
+  POSITION_LIMIT_MS,
+  POSITION_REFUSED_TEXT,
+  POSITION_TIMEOUT_TEXT,
+  POSITION_UNAVAILABLE_TEXT,
+  type LocationPermission,
+  type Position,
+} from './location_types';
 
 export type { LocationPermission, Position } from './location_types';
 
@@ -6,8 +13,8 @@ const OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: POSITION_L
 
 // GeolocationPositionError is no Error and words its message in the browser's language.
 const FAILURE_TEXTS: Record<number, string> = {
-  1: 'Zugriff auf den Standort verweigert.',
-  2: 'Standort nicht verfügbar.',
+  1: POSITION_REFUSED_TEXT,
+  2: POSITION_UNAVAILABLE_TEXT,
   3: POSITION_TIMEOUT_TEXT,
 };
 
@@ -19,7 +26,7 @@ export async function isServiceEnabled(): Promise<boolean> {
 export const CAN_TURN_ON_SERVICE = false;
 
 export async function turnOnService(): Promise<void> {
-  throw new Error('Standort nicht verfügbar.');
+  throw new Error(POSITION_UNAVAILABLE_TEXT);
 }
 
 /** "prompt" may still be asked; a browser that blocked the site does not prompt again. */
@@ -35,22 +42,34 @@ function locate(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, OPTIONS));
 }
 
+// The fix asked for right after the prompt takes the prompt's own answer instead of a second wait of its own.
+const PROMPT_ANSWER_KEPT_MS = 5_000;
+let promptAnswer: { fix: Promise<GeolocationPosition>; at: number } | null = null;
+
 /** Browsers prompt on the first request for a position, so that request is the prompt. */
 export async function requestPermission(): Promise<LocationPermission> {
+  const fix = locate();
   try {
-    await locate();
+    await fix;
+    promptAnswer = { fix, at: Date.now() };
     return 'whileInUse';
   } catch (error) {
     // Any other failure came after the prompt was answered with yes.
-    if ((error as GeolocationPositionError).code !== 1) return 'whileInUse';
+    if ((error as GeolocationPositionError).code !== 1) {
+      promptAnswer = { fix, at: Date.now() };
+      return 'whileInUse';
+    }
     const state = await readPermission();
     return state === 'undeterminable' ? 'denied' : state;
   }
 }
 
 export async function currentPosition(): Promise<Position> {
+  const kept = promptAnswer;
+  promptAnswer = null;
+  const fix = kept !== null && Date.now() - kept.at < PROMPT_ANSWER_KEPT_MS ? kept.fix : locate();
   try {
-    const { coords } = await locate();
+    const { coords } = await fix;
     return { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy };
   } catch (error) {
     const { code, message } = error as GeolocationPositionError;

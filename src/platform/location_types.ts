@@ -12,3 +12,7 @@ export type Position = { lat: number; lon: number; accuracy: number | null };
 export const POSITION_LIMIT_MS = 20_000;
 
 export const POSITION_TIMEOUT_TEXT = 'Zeitüberschreitung beim Bestimmen des Standorts.';
+
+export const POSITION_UNAVAILABLE_TEXT = 'Standort nicht verfügbar.';
+
+export const POSITION_REFUSED_TEXT = 'Zugriff auf den Standort verweigert.';
