@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { currentPosition, readPermission, requestPermission } from './location';
+import type { Position } from './location_types';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },

@@ -1,10 +1,8 @@
 import * as Location from 'expo-location';
 
 import {
+  POSITION_FAILURE_TEXTS as TEXTS,
   POSITION_LIMIT_MS,
-  POSITION_REFUSED_TEXT,
-  POSITION_TIMEOUT_TEXT,
-  POSITION_UNAVAILABLE_TEXT,
   type LocationPermission,
   type Position,
 } from './location_types';
@@ -46,7 +44,7 @@ export async function requestPermission(): Promise<LocationPermission> {
 export async function currentPosition(limitMs = POSITION_LIMIT_MS): Promise<Position> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(POSITION_TIMEOUT_TEXT)), limitMs);
+    timer = setTimeout(() => reject(new Error(TEXTS.timeout)), limitMs);
   });
   try {
     const fix = Location.getCurrentPositionAsync({
@@ -66,5 +64,5 @@ export async function currentPosition(limitMs = POSITION_LIMIT_MS): Promise<Posi
 /** The native module words its failures in English for developers; the user reads German. */
 function nativeFailureText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ERR_LOCATION_UNAUTHORIZED' ? POSITION_REFUSED_TEXT : POSITION_UNAVAILABLE_TEXT;
+  return code === 'ERR_LOCATION_UNAUTHORIZED' ? TEXTS.refused : TEXTS.unavailable;
 }

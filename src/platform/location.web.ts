@@ -1,8 +1,6 @@
 import {
+  POSITION_FAILURE_TEXTS as TEXTS,
   POSITION_LIMIT_MS,
-  POSITION_REFUSED_TEXT,
-  POSITION_TIMEOUT_TEXT,
-  POSITION_UNAVAILABLE_TEXT,
   type LocationPermission,
   type Position,
 } from './location_types';
@@ -13,9 +11,9 @@ const OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: POSITION_L
 
 // GeolocationPositionError is no Error and words its message in the browser's language.
 const FAILURE_TEXTS: Record<number, string> = {
-  1: POSITION_REFUSED_TEXT,
-  2: POSITION_UNAVAILABLE_TEXT,
-  3: POSITION_TIMEOUT_TEXT,
+  1: TEXTS.refused,
+  2: TEXTS.unavailable,
+  3: TEXTS.timeout,
 };
 
 export async function isServiceEnabled(): Promise<boolean> {
@@ -26,7 +24,7 @@ export async function isServiceEnabled(): Promise<boolean> {
 export const CAN_TURN_ON_SERVICE = false;
 
 export async function turnOnService(): Promise<void> {
-  throw new Error(POSITION_UNAVAILABLE_TEXT);
+  throw new Error(TEXTS.unavailable);
 }
 
 /** "prompt" may still be asked; a browser that blocked the site does not prompt again. */

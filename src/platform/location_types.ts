@@ -11,8 +11,9 @@ export type Position = { lat: number; lon: number; accuracy: number | null };
 /** Neither platform's own wait for a fix is bounded the way the app wants. */
 export const POSITION_LIMIT_MS = 20_000;
 
-export const POSITION_TIMEOUT_TEXT = 'Zeitüberschreitung beim Bestimmen des Standorts.';
-
-export const POSITION_UNAVAILABLE_TEXT = 'Standort nicht verfügbar.';
-
-export const POSITION_REFUSED_TEXT = 'Zugriff auf den Standort verweigert.';
+/** Why a fix failed, as both platforms word it. */
+export const POSITION_FAILURE_TEXTS = {
+  timeout: 'Zeitüberschreitung beim Bestimmen des Standorts.',
+  unavailable: 'Standort nicht verfügbar.',
+  refused: 'Zugriff auf den Standort verweigert.',
+} as const;
