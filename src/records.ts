@@ -46,6 +46,15 @@ export function textOr<F>(record: JsonObject, key: string, fallback: F): string 
   return optional(record, key, TEXT) ?? fallback;
 }
 
+/** Reads a key where a value of the wrong kind has nowhere to be shown: it counts as missing. */
+export function orNone<T>(read: () => T | null): T | undefined {
+  try {
+    return read() ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function requiredText(record: JsonObject, key: string): string {
   return required(record, key, TEXT);
 }

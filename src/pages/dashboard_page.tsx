@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../json';
 import { push, pushAndWait, type ScreenProps } from '../navigation';
-import { idOf, objectsOf, shownAsText, textOr } from '../records';
+import { idOf, objectsOf, orNone, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
@@ -131,15 +131,6 @@ export function DashboardPage({ session, navigation }: Props) {
       />
     </View>
   );
-}
-
-/** Reads a key where a value of the wrong kind has nowhere to be shown: it counts as missing. */
-function orNone<T>(read: () => T | null): T | undefined {
-  try {
-    return read() ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function codeOf(item: JsonObject): string | undefined {

@@ -90,11 +90,12 @@ describe('the newest stones', () => {
     expect(screen.getAllByTestId('stone-card').length).toBeLessThanOrEqual(30);
   });
 
-  test('a card shows the photo, or a placeholder, and empty lines for missing texts', async () => {
+  test('a card shows the photo, or a placeholder, and empty lines for missing texts or ones of the wrong kind', async () => {
+    const odd = { id: '3', name: 5, status_label: true, photo_thumb: 7 };
     server.reply(
       routeByPath({
         '/api/recent.php': () => ({
-          body: { ok: true, items: [stone('Mit Foto', { photo_thumb: 'http://127.0.0.1:1/t.jpg' }), { id: 2 }] },
+          body: { ok: true, items: [stone('Mit Foto', { photo_thumb: 'http://127.0.0.1:1/t.jpg' }), { id: 2 }, odd] },
         }),
       }),
     );
@@ -104,12 +105,12 @@ describe('the newest stones', () => {
     expect(screen.getByTestId('stone-photo').props.source).toEqual([
       expect.objectContaining({ uri: 'http://127.0.0.1:1/t.jpg' }),
     ]);
-    expect(screen.getAllByTestId('stone-placeholder')).toHaveLength(1);
-    expect(screen.getAllByTestId('stone-card')).toHaveLength(2);
+    expect(screen.getAllByTestId('stone-placeholder')).toHaveLength(2);
+    expect(screen.getAllByTestId('stone-card')).toHaveLength(3);
     // The photo tells screen readers the name, which is drawn below it as well; a card without texts is a stone.
     expect(screen.getByTestId('stone-photo').props.accessibilityLabel).toBe('Mit Foto');
     expect(screen.getByText('Mit Foto', { includeHiddenElements: true })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Stein' })).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Stein' })).toHaveLength(2);
   });
 });
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-nati
 
 import type { JsonObject } from '../json';
 import { pushAndWait, push, STONE_DELETED, type ScreenProps } from '../navigation';
-import { idOf, textOr } from '../records';
+import { idOf, orNone, textOr } from '../records';
 import { useSession, type Session } from '../session';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
@@ -42,7 +42,7 @@ export function HomePage({ session, navigation }: Props) {
 
   // A stone its owner deleted on its screen leaves the list at once.
   const _openStone = async (item: JsonObject) => {
-    const result = await pushAndWait(navigation, 'Stone', { id: idOf(item) ?? undefined });
+    const result = await pushAndWait(navigation, 'Stone', { id: orNone(() => idOf(item)) });
     if (result === STONE_DELETED && isMounted()) await _load();
   };
 
@@ -113,7 +113,7 @@ export function HomePage({ session, navigation }: Props) {
             style={sideInsets}
             data={_items}
             numColumns={2}
-            keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
+            keyExtractor={(item, index) => `${index}:${orNone(() => idOf(item)) ?? ''}`}
             ListHeaderComponent={header}
             ListFooterComponent={footer}
             onEndReached={() => {
@@ -139,9 +139,10 @@ function RowGap() {
 }
 
 function StoneCard({ item, onPress }: { item: JsonObject; onPress: () => void }) {
-  const name = textOr(item, 'name', '');
-  const status = textOr(item, 'status_label', '');
-  const photo = textOr(item, 'photo_thumb', null);
+  // A value of the wrong kind shows as a missing one: one odd record must not take the list down.
+  const name = orNone(() => textOr(item, 'name', null)) ?? '';
+  const status = orNone(() => textOr(item, 'status_label', null)) ?? '';
+  const photo = orNone(() => textOr(item, 'photo_thumb', null)) ?? null;
   return (
     // The press area sits inside the card: Paper's own one does not stretch to the card's height.
     <ThemeCard style={styles.card} contentStyle={styles.fill}>
