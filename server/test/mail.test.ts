@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { call, createStone, logStone, publicUrl, signUp, startServer, type TestServer } from './support.ts';
 import { readSettings } from '../src/settings/environment.ts';
@@ -8,6 +9,15 @@ import { startSmtpRelay, type ReceivedMail, type SmtpRelay } from './services/sm
 const hourMs = 60 * 60 * 1000;
 const sentIfKnown =
   'Wenn zu dieser Adresse ein Konto mit bestätigter E-Mail-Adresse gehört, haben wir dir einen Link geschickt. Er gilt eine Stunde.';
+
+/** Reads `read` again until what it gives passes `done`. */
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    await sleep(10);
+  }
+}
 
 /** The address of the link in a mail's text that starts with `prefix`. */
 function linkIn(mail: ReceivedMail, prefix: string): string {
@@ -230,17 +240,21 @@ describe('mail through a relay', () => {
     const account = await confirmedAccount('dreimal');
     for (let round = 0; round < 5; round++)
       await call(server.app, { path: '/api/password_forgotten.php', body: { email: account.email } });
-    assert.equal((await flush()).length, 3);
+    // Counted where the limit acts, in the outbox; a delivery the relay puts off would only come later.
+    const db = await server.database();
+    const queued = await db.selectFrom('mail_outbox').select('id').where('recipient', '=', account.email).execute();
+    assert.equal(queued.length, 1 + 3, 'the confirmation and three resets');
+    await flush();
   });
 
   test('a mail the relay puts off goes again after a wait that grows', async () => {
     relay.refuseWith({ code: 451, message: 'Try again later' });
     await signUp(server.app, 'spaeter');
-    await server.logged('A mail will be sent again.');
     const db = await server.database();
     const row = () =>
       db.selectFrom('mail_outbox').selectAll().where('recipient', '=', 'spaeter@example.org').executeTakeFirstOrThrow();
-    const first = await row();
+    // Its own put-off, not another mail's: the row is back to waiting once the relay answered.
+    const first = await until(row, (mail) => mail.status === 'waiting' && mail.attempts === 1);
     assert.deepEqual([first.status, first.attempts, first.next_attempt_at], ['waiting', 1, server.clock.now + 30_000]);
     server.clock.now += 30_000;
     await server.logged('"retryInSeconds":60');
@@ -255,9 +269,13 @@ describe('mail through a relay', () => {
     relay.refuseWith({ code: 550, message: 'Mailbox unavailable' });
     const before = relay.mails.length;
     await signUp(server.app, 'abgelehnt');
+    const db = await server.database();
+    await until(
+      () => db.selectFrom('mail_outbox').select('status').where('recipient', '=', 'abgelehnt@example.org').execute(),
+      ([mail]) => mail?.status === 'failed',
+    );
     await server.logged('A mail was given up on.');
     relay.refuseWith(undefined);
-    const db = await server.database();
     const failed = await db.selectFrom('mail_outbox').selectAll().where('status', '=', 'failed').execute();
     assert.equal(failed.length, 1);
     assert.equal(failed[0]?.recipient, 'abgelehnt@example.org');

@@ -78,12 +78,14 @@ export class Outbox {
     if (this.engine === 'postgres') due = due.forUpdate().skipLocked();
     const ids = (await due.execute()).map((row) => row.id);
     if (ids.length === 0) return [];
-    return this.db
+    const claimed = await this.db
       .updateTable('mail_outbox')
       .set({ status: 'sending', next_attempt_at: now + leaseMs, attempts: sql`attempts + 1` })
       .where('id', 'in', ids)
       .returning(['id', 'recipient', 'subject', 'text_body', 'html_body', 'unsubscribe_url', 'attempts'])
       .execute();
+    // Neither engine keeps an order in what an update returns: mails go out as they were queued.
+    return claimed.sort((a, b) => a.id - b.id);
   }
 
   /** Sent: its text, which may hold a one-time link, is no longer kept. */
