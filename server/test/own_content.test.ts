@@ -78,7 +78,7 @@ describe('editing a stone', () => {
       { name: 'Ok', id: 999_999 },
       'owner',
       404,
-      'Diesen Stein gibt es nicht. Bitte prüfe den Code.',
+      'Diesen Stein gibt es nicht.',
     ],
   ] as const) {
     test(`is refused ${what}, and nothing changes`, async () => {
@@ -213,7 +213,7 @@ describe('reports', () => {
       'a stone that does not exist',
       { target: 'description', reason: 'spam', id: 999_999 },
       404,
-      'Diesen Stein gibt es nicht. Bitte prüfe den Code.',
+      'Diesen Stein gibt es nicht.',
     ],
     [
       'an entry that does not exist',

@@ -49,7 +49,7 @@ export class OwnContentService {
   private async ownedStone(tx: Pick<Store, 'items' | 'ownContent'>, user: Account, id: number, notOwner: string) {
     await tx.ownContent.lockStone(id);
     const stone = await tx.items.findById(id);
-    if (stone === undefined) throw new ApiError(404, messages.stoneNotFound);
+    if (stone === undefined) throw new ApiError(404, messages.stoneIdNotFound);
     if (stone.owner_id !== user.id) throw new ApiError(403, notOwner);
   }
 }

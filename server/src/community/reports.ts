@@ -45,7 +45,7 @@ export async function fileReport(store: Store, request: ReportRequest, now: numb
   if (request.target === 'log') {
     if ((await store.ownContent.findEntry(request.id)) === undefined) throw new ApiError(404, messages.entryNotFound);
   } else if ((await store.items.findById(request.id)) === undefined) {
-    throw new ApiError(404, messages.stoneNotFound);
+    throw new ApiError(404, messages.stoneIdNotFound);
   }
   const reporter =
     request.reporter === null
