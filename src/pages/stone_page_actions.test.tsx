@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import type { JsonObject } from '../json';
 import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
@@ -226,6 +228,22 @@ describe('reporting', () => {
     expect(bodyOf(requestsTo(server, '/api/report.php')[0])).toEqual({ ...sent, token: 'tok' });
     await fireEvent.press(screen.getByText('Schließen'));
     await waitFor(() => expect(screen.queryByText('Danke, wir sehen uns das an.')).toBeNull());
+  });
+
+  test('with the keyboard open, the dialog sits in what the keyboard leaves of the window', async () => {
+    const keyboard = jest.mocked(useKeyboardState);
+    const closed = keyboard.getMockImplementation()!;
+    keyboard.mockImplementation((select) => closed((state) => select!({ ...state, isVisible: true, height: 300 })));
+    try {
+      await openStone([{ ...STONE, logs: [] }]);
+      await fireEvent.press(screen.getByLabelText('Melden'));
+
+      const surface = StyleSheet.flatten(screen.getByTestId('form-dialog-surface').props.style as ViewStyle);
+      expect(surface.marginBottom).toBe(300);
+      expect(surface.maxHeight).toBeCloseTo((Dimensions.get('window').height - 300) * 0.9);
+    } finally {
+      keyboard.mockImplementation(closed);
+    }
   });
 
   test('a stone without photo or description offers its name alone', async () => {

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { useKeyboardHeight } from './keyboard';
 
 type Props = {
   title: string;
@@ -18,9 +19,14 @@ type Props = {
 
 /** A small form over the screen: its fields, the failure's text, "Abbrechen" and the submit button. */
 export function FormDialog({ title, submitLabel, busy, error, onSubmit, onClose, outcome = null, children }: Props) {
+  const keyboard = useKeyboardHeight();
+  const { height: windowHeight } = useWindowDimensions();
+  // The window keeps its size under the keyboard (edge to edge): a margin as tall as the keyboard centres the
+  // dialog in what is left above it, and it shrinks to fit there, its fields scrolling.
+  const aboveKeyboard = keyboard > 0 ? { marginBottom: keyboard, maxHeight: (windowHeight - keyboard) * 0.9 } : null;
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+      <Dialog visible onDismiss={onClose} style={[styles.dialog, aboveKeyboard]} testID="form-dialog">
         <Dialog.Title>{title}</Dialog.Title>
         {outcome !== null ? (
           <>
