@@ -158,12 +158,12 @@ describe('the export', () => {
 
   test('a failed export shows the server message and hands nothing on', async () => {
     await openAccount({
-      '/api/export.php': () => ({ status: 401, body: { ok: false, error: 'Bitte melde dich an.' } }),
+      '/api/export.php': () => ({ status: 503, body: { ok: false, error: 'Der Server ist gerade nicht bereit.' } }),
     });
 
     await fireEvent.press(screen.getByRole('button', { name: 'Daten exportieren' }));
 
-    expect(await screen.findByText('Bitte melde dich an.')).toBeOnTheScreen();
+    expect(await screen.findByText('Der Server ist gerade nicht bereit.')).toBeOnTheScreen();
     expect(exportJsonFile).not.toHaveBeenCalled();
   });
 });

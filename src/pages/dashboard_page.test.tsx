@@ -257,6 +257,18 @@ test('signing out pops the dashboard to the signed-out home screen and forgets t
   expect(storedEntries.has('token')).toBe(false);
 });
 
+test('a session that ended elsewhere, found out on the Konto screen, closes Konto and the dashboard', async () => {
+  const ended = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
+  await openDashboard((call) => (call <= 1 ? lists([]) : { status: 401, body: ended }));
+
+  await fireEvent.press(screen.getByLabelText('Konto'));
+
+  expect(await screen.findByText('Eigenen Stein starten')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.queryByLabelText('Zurück')).toBeNull());
+  expect(screen.queryByText('Deine Rezeduri')).toBeNull();
+  expect(storedEntries.has('token')).toBe(false);
+});
+
 test('a stone opened while the sign-out waits for the server is closed with the dashboard', async () => {
   const logout = deferredReply();
   await openDashboard(() => lists([stone('Welle')]), { '/api/logout.php': logout.handler });
