@@ -33,9 +33,6 @@ export type StackNavigation = Pick<
 >;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
-/** The result a stone's screen closes with once its owner has deleted the stone. */
-export const STONE_DELETED = 'stone-deleted';
-
 type ParamsArg<R extends RouteName> = RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]];
 
 // Results of screens that closed themselves, by route key, until their opener reads them.

@@ -71,3 +71,30 @@ test('"Karte" shows the stones lying out; a stone the map reports as tapped open
   await screen.findByText('Reiseverlauf');
   await waitFor(() => expect(requestsTo(server, '/api/item.php')).toHaveLength(1));
 });
+
+test('a stone found by "Suchen" and deleted there leaves the results, and home loads its list again', async () => {
+  const owned = { ...item, is_owner: true };
+  server.reply(
+    routeByPath({
+      '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
+      '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+      '/api/search.php': () => ({ body: { ok: true, items: [owned, { id: 8, name: 'Möwe im Wind' }] } }),
+      '/api/item.php': () => ({ body: { ok: true, item: owned } }),
+      '/api/item_delete.php': () => ({ body: { ok: true } }),
+    }),
+  );
+  await renderApp(server, { token: 'tok' });
+  await homeLoaded();
+  await fireEvent.press(screen.getByLabelText('Suchen'));
+  await fireEvent.changeText(await screen.findByLabelText('Name des Steins'), 'Möwe');
+  await fireEvent(screen.getByLabelText('Name des Steins'), 'submitEditing');
+  await fireEvent.press((await screen.findAllByTestId('search-result'))[0]!);
+  await screen.findByText('Reiseverlauf');
+
+  await fireEvent.press(screen.getByLabelText('Stein löschen'));
+  await fireEvent.press(await screen.findByText('Löschen'));
+
+  await waitFor(() => expect(screen.getAllByTestId('search-result')).toHaveLength(1));
+  expect(screen.getByText('Möwe im Wind')).toBeOnTheScreen();
+  await waitFor(() => expect(requestsTo(server, '/api/recent.php')).toHaveLength(2));
+});

@@ -3,9 +3,10 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, MD3LightTheme, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../json';
-import { pushAndWait, push, STONE_DELETED, type ScreenProps } from '../navigation';
+import { pushAndWait, push, type ScreenProps } from '../navigation';
 import { idOf, orNone, textOr } from '../records';
 import { useSession, type Session } from '../session';
+import { useStoneDeletions } from '../stone_deletions';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
 import { useColumnStyle, useSideInsets } from '../ui/column';
@@ -40,11 +41,9 @@ export function HomePage({ session, navigation }: Props) {
     if (isMounted()) setRefreshing(false);
   };
 
-  // A stone its owner deleted on its screen leaves the list at once.
-  const _openStone = async (item: JsonObject) => {
-    const result = await pushAndWait(navigation, 'Stone', { id: orNone(() => idOf(item)) });
-    if (result === STONE_DELETED && isMounted()) await _load();
-  };
+  const _openStone = (item: JsonObject) => push(navigation, 'Stone', { id: orNone(() => idOf(item)) });
+  // A stone its owner deleted leaves the list at once, wherever it was opened from.
+  useStoneDeletions(() => void _load());
 
   const _openAuth = async ({ register = false }: { register?: boolean } = {}) => {
     await pushAndWait(navigation, 'Auth', { register });
@@ -124,7 +123,7 @@ export function HomePage({ session, navigation }: Props) {
             contentContainerStyle={listStyle}
             renderItem={({ item }) => (
               <View style={styles.cell}>
-                <StoneCard item={item} onPress={() => void _openStone(item)} />
+                <StoneCard item={item} onPress={() => _openStone(item)} />
               </View>
             )}
           />

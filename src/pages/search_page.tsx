@@ -5,8 +5,9 @@ import { List, Text } from 'react-native-paper';
 import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { push, type ScreenProps } from '../navigation';
-import { idOf, objectsOf, shownAsText, textOr } from '../records';
+import { idOf, objectsOf, orNone, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
+import { useStoneDeletions } from '../stone_deletions';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { useColumnStyle } from '../ui/column';
@@ -26,6 +27,7 @@ export function SearchPage({ session, navigation }: Props) {
   const [_error, setError] = useState<string | null>(null);
   // Only the newest search shows: an older answer that arrives late changes nothing.
   const searches = useRef(0);
+  useStoneDeletions((id) => setResults((shown) => shown?.filter((item) => orNone(() => idOf(item)) !== id) ?? null));
 
   const _search = async () => {
     const query = _query.trim();

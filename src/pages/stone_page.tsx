@@ -8,10 +8,11 @@ import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
 import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { RouteMap } from '../map/route_map';
-import { popWithResult, push, STONE_DELETED, type ScreenProps } from '../navigation';
+import { push, type ScreenProps } from '../navigation';
 import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
 import type { Session } from '../session';
+import { announceStoneDeleted } from '../stone_deletions';
 import { SITE_HOST } from '../settings';
 import { routePoints } from '../stone_route';
 import { palette, shapes } from '../theme';
@@ -81,7 +82,8 @@ export function StonePage({ session, navigation, route }: Props) {
   const _deleteStone = (stoneId: number) =>
     _change(DELETE_STONE, async () => {
       await session.api.deleteItem(stoneId);
-      if (isMounted()) popWithResult(navigation, route.key, STONE_DELETED);
+      announceStoneDeleted(stoneId);
+      if (isMounted()) navigation.goBack();
     });
 
   // Stable, like the one below, so that the list is drawn again only when the stone changes.

@@ -8,6 +8,7 @@ import { push, type ScreenProps } from '../navigation';
 import { flag, idOf, numberOrNone, objectsOf, textOr } from '../records';
 import type { JsonObject } from '../json';
 import type { Session } from '../session';
+import { useStoneDeletions } from '../stone_deletions';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
 import { ErrorText } from '../ui/error_text';
@@ -22,6 +23,7 @@ export function StonesMapPage({ session, navigation }: Props) {
     setStones,
   );
   const _open = useCallback((id: number) => push(navigation, 'Stone', { id }), [navigation]);
+  useStoneDeletions((id) => setStones((shown) => shown.filter((stone) => stone.id !== id)));
 
   let body;
   if (_loading) body = <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />;
