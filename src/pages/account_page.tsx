@@ -245,7 +245,9 @@ function exportText(response: JsonObject): string {
 
 /** "rezeduri-daten-2026-12-21.json": the day of the export, so that exports of several days sit side by side. */
 function exportFileName(now: Date): string {
-  return `rezeduri-daten-${now.toISOString().slice(0, 10)}.json`;
+  // The user's own day, not UTC's, which is still yesterday in Germany's first hours.
+  const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0'));
+  return `rezeduri-daten-${day.join('-')}.json`;
 }
 
 type PasswordFieldProps = { label: string; value: string; onChangeText: (text: string) => void; isNew?: boolean };

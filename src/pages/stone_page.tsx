@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -66,14 +66,19 @@ export function StonePage({ session, navigation, route }: Props) {
   const [_reporting, setReporting] = useState<ReportSubject | null>(null);
   const { dialog, confirm } = useConfirmation();
 
+  // One change at a time: a second tap while a deletion runs would ask and send it once more.
+  const changing = useRef(false);
   /** Runs a change the user has confirmed; its failure shows as the notice. */
   const _change = useCallback(
     async (question: Question, change: () => Promise<void>) => {
-      if (!(await confirm(question))) return;
+      if (changing.current) return;
+      changing.current = true;
       try {
-        await change();
+        if (await confirm(question)) await change();
       } catch (error) {
         if (isMounted()) setNotice(failureText(error));
+      } finally {
+        changing.current = false;
       }
     },
     [confirm, isMounted],

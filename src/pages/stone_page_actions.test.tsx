@@ -4,7 +4,7 @@ import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import type { JsonObject } from '../json';
 import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
-import { homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
+import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
 
 jest.mock('../platform/secure_store', () => require('../testing/fake_secure_store'));
 
@@ -165,6 +165,23 @@ describe('deleting', () => {
     await waitFor(() => expect(screen.queryByText('12.03.2026 · Ada')).toBeNull());
     expect(screen.getByText('14.03.2026 · Bo')).toBeOnTheScreen();
     expect(bodyOf(requestsTo(server, '/api/log_delete.php')[0])).toEqual({ id: 40, token: 'tok' });
+  });
+
+  test('a second tap while an entry is being deleted sends nothing more', async () => {
+    const remaining = { ...STONE, logs: [(STONE.logs as JsonObject[])[1]!] };
+    const deletion = deferredReply();
+    await openStone([STONE, remaining], { '/api/log_delete.php': deletion.handler });
+
+    await fireEvent.press(row('12.03.2026 · Ada').getByLabelText('Eintrag löschen'));
+    await confirmWith('Löschen');
+    await waitFor(() => expect(requestsTo(server, '/api/log_delete.php')).toHaveLength(1));
+    await fireEvent.press(row('12.03.2026 · Ada').getByLabelText('Eintrag löschen'));
+    const asked = screen.queryAllByText('Löschen');
+    if (asked.length > 0) await fireEvent.press(asked.at(-1)!);
+    deletion.release(OK);
+
+    await waitFor(() => expect(screen.queryByText('12.03.2026 · Ada')).toBeNull());
+    expect(requestsTo(server, '/api/log_delete.php')).toHaveLength(1);
   });
 
   test('a refusal shows the server message and leaves the entry', async () => {
