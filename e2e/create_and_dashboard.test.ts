@@ -143,6 +143,11 @@ test('a photo chosen in the browser goes up as a JPEG, also a narrow one with tr
   await page.getByLabel('Name des Steins').fill('Glas');
   await page.getByRole('button', { name: 'Stein erstellen' }).click();
   await page.getByText('Unterseite beschriften').waitFor();
+  // The new stone's own dialogs open in the browser too.
+  await page.getByRole('button', { name: 'Melden' }).first().click();
+  await page.getByText('Stein melden').waitFor();
+  await page.getByRole('button', { name: 'Abbrechen' }).click();
+  await page.getByText('Stein melden').waitFor({ state: 'detached' });
 
   const body = uploaded!;
   const start = body.indexOf('\r\n\r\n', body.indexOf('name="photo"')) + 4;

@@ -146,14 +146,19 @@ describe('in the browser', () => {
   ])("the fix right after the prompt takes the prompt's answer, %s, without asking again", async (_c, outcome, fix) => {
     browser(outcome, 'prompt');
     getCurrentPosition.mockClear();
+    // A held clock: a slow machine cannot make the prompt's answer look old.
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(1_000);
+    try {
+      await expect(web.requestPermission()).resolves.toBe('whileInUse');
+      const position = web.currentPosition();
 
-    await expect(web.requestPermission()).resolves.toBe('whileInUse');
-    const position = web.currentPosition();
-
-    await (typeof fix === 'string' ? expect(position).rejects.toThrow(fix) : expect(position).resolves.toEqual(fix));
-    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
-    await web.currentPosition().catch(() => {});
-    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+      await (typeof fix === 'string' ? expect(position).rejects.toThrow(fix) : expect(position).resolves.toEqual(fix));
+      expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+      await web.currentPosition().catch(() => {});
+      expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test('a fix asks for a fresh high-accuracy position within 20 s and words its failures in German', async () => {

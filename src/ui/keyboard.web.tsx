@@ -10,3 +10,8 @@ export function KeyboardHandling({ children }: { children: ReactNode }) {
 export function KeyboardAwareScrollView({ bottomOffset: _, ...props }: ScrollViewProps & { bottomOffset?: number }) {
   return <ScrollView {...props} />;
 }
+
+/** The browser resizes the page for its keyboard itself: nothing of it is covered. */
+export function useKeyboardHeight(): number {
+  return 0;
+}
