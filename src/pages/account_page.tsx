@@ -1,4 +1,3 @@
-import { StackActions } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Switch, Text } from 'react-native-paper';
@@ -23,7 +22,7 @@ import { useSubmission } from '../use_submission';
 type Props = ScreenProps<'Account'> & { session: Session };
 
 type Confirm = (question: Question) => Promise<boolean>;
-type SectionProps = { session: Session; confirm: Confirm; onSignedOut: () => void };
+type SectionProps = { session: Session; confirm: Confirm };
 
 const SIGN_OUT_EVERYWHERE: Question = {
   title: 'Auf allen Geräten abmelden?',
@@ -41,16 +40,15 @@ const DELETE_ACCOUNT: Question = {
 };
 
 /** The signed-in user's own account: password, sessions, export and deletion. */
-export function AccountPage({ session, navigation }: Props) {
+export function AccountPage({ session }: Props) {
   const [_user, setUser] = useState<JsonObject | null>(session.user);
   const { loading: _loading, error: _error } = useLoad(
     useCallback(async () => objectOrNone(await session.api.me(), 'user') ?? session.user, [session]),
     setUser,
   );
   const { dialog, confirm } = useConfirmation();
-  // Signed out here as well: every screen above home was opened for this account.
-  const _backHome = useCallback(() => navigation.dispatch(StackActions.popToTop()), [navigation]);
-  const sections = { session, confirm, onSignedOut: _backHome };
+  // Signed out, this screen and the dashboard below it return home by themselves (SignedInOnly).
+  const sections = { session, confirm };
 
   return (
     <View style={styles.screen}>
@@ -185,12 +183,12 @@ function PasswordSection({ session }: { session: Session }) {
   );
 }
 
-function SignOutEverywhereSection({ session, confirm, onSignedOut }: SectionProps) {
+function SignOutEverywhereSection({ session, confirm }: SectionProps) {
   const { busy, error, run } = useSubmission();
 
   const _submit = async () => {
     if (!(await confirm(SIGN_OUT_EVERYWHERE))) return;
-    if (await run(() => session.logoutEverywhere())) onSignedOut();
+    await run(() => session.logoutEverywhere());
   };
 
   return (
@@ -219,13 +217,13 @@ function ExportSection({ session }: { session: Session }) {
   );
 }
 
-function DeleteSection({ session, confirm, onSignedOut }: SectionProps) {
+function DeleteSection({ session, confirm }: SectionProps) {
   const [_password, setPassword] = useState('');
   const { busy, error, run } = useSubmission();
 
   const _submit = async () => {
     if (!(await confirm(DELETE_ACCOUNT))) return;
-    if (await run(() => session.deleteAccount(_password))) onSignedOut();
+    await run(() => session.deleteAccount(_password));
   };
 
   return (

@@ -1,4 +1,3 @@
-import { StackActions } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
@@ -63,12 +62,6 @@ export function DashboardPage({ session, navigation }: Props) {
     if (code !== undefined) push(navigation, 'Find', { code });
   };
 
-  const _signOut = async () => {
-    await session.logout();
-    // Home, also when a stone was opened from here while the server was asked.
-    if (isMounted()) navigation.dispatch(StackActions.popTo('Home'));
-  };
-
   const groups: Group[] = [
     { title: 'Deine Rezeduri', emptyText: 'Noch keine eigenen Steine.', data: _items },
     { title: 'In deinem Inventar', emptyText: 'Du trägst gerade keine Steine mit dir.', data: _inventory },
@@ -78,7 +71,8 @@ export function DashboardPage({ session, navigation }: Props) {
     <View style={styles.screen}>
       <AppBar title={'Hallo, ' + session.username}>
         <RefreshAction refreshing={_loading} onRefresh={() => void _load()} />
-        <AppBarAction icon="logout" label="Abmelden" onPress={() => void _signOut()} />
+        {/* Signed out, the screen returns home by itself (SignedInOnly), past a stone opened meanwhile too. */}
+        <AppBarAction icon="logout" label="Abmelden" onPress={() => void session.logout()} />
         <AppBarAction icon="account-cog-outline" label="Konto" onPress={() => push(navigation, 'Account')} />
       </AppBar>
       {_loading ? (
