@@ -123,16 +123,18 @@ describe('the destructive actions ask first', () => {
     },
   );
 
-  test('a wrong password keeps the account and the screen, with the server message', async () => {
-    await openAccount({
-      '/api/delete_account.php': () => ({ status: 403, body: { ok: false, error: 'Das Passwort stimmt nicht.' } }),
-    });
-    await type('Passwort', 'falsch');
+  test.each([
+    ['a wrong password', 'falsch', 403, 'Das Passwort stimmt nicht.'],
+    ['an empty password, without asking first,', '', 400, 'Bitte gib dein Passwort ein.'],
+  ])('%s keeps the account and the screen, with the server message', async (_case, password, status, error) => {
+    await openAccount({ '/api/delete_account.php': () => ({ status, body: { ok: false, error } }) });
+    await type('Passwort', password);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Konto löschen' }));
-    await fireEvent.press(await screen.findByText('Endgültig löschen'));
+    if (password !== '') await fireEvent.press(await screen.findByText('Endgültig löschen'));
 
-    expect(await screen.findByText('Das Passwort stimmt nicht.')).toBeOnTheScreen();
+    expect(await screen.findByText(error)).toBeOnTheScreen();
+    expect(screen.queryByText('Endgültig löschen')).toBeNull();
     expect(screen.getByText('ada@example.org')).toBeOnTheScreen();
     expect(storedEntries.get('token')).toBe('tok');
   });
@@ -189,6 +191,22 @@ describe('mail', () => {
     expect(await screen.findByText(notice)).toBeOnTheScreen();
     expect(bodyOf(requestsTo(server, '/api/notifications.php')[0])).toMatchObject({ news: true });
     expect(isOn()).toBe(true);
+  });
+
+  test('while the switch is sent, the mail button waits without showing progress of its own', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    await openAccount({
+      '/api/me.php': meWith({ news: false, email_confirmed: false }),
+      '/api/notifications.php': () => new Promise<ScriptedReply>((resolve) => (answer = resolve)),
+    });
+    const resend = () => screen.getByRole('button', { name: 'Bestätigungs-E-Mail erneut senden' });
+
+    await fireEvent(screen.getByLabelText(NEWS), 'valueChange', true);
+    await waitFor(() => expect(requestsTo(server, '/api/notifications.php')).toHaveLength(1));
+    expect(resend()).toBeDisabled();
+    expect(resend()).not.toBeBusy();
+    answer({ body: { ok: true, news: true } });
+    await waitFor(() => expect(resend()).toBeEnabled());
   });
 
   test('an unconfirmed address can ask for its mail again; a refusal shows the server’s message', async () => {

@@ -105,9 +105,12 @@ function MailSection({ session, user }: { session: Session; user: JsonObject }) 
   const [_news, setNews] = useState(() => flag(user, 'news'));
   const [_notice, setNotice] = useState('');
   const [_resent, setResent] = useState(false);
+  // One request at a time with one error line; the button shows progress only for its own request.
+  const [_resending, setResending] = useState(false);
   const { busy, error, run } = useSubmission();
 
   const _switch = async (news: boolean) => {
+    setResending(false);
     await run(async () => {
       const answer = await session.api.setNews(news);
       setNews(news);
@@ -116,6 +119,7 @@ function MailSection({ session, user }: { session: Session; user: JsonObject }) 
   };
 
   const _resend = async () => {
+    setResending(true);
     if (await run(async () => void (await session.api.confirmEmailAgain()))) setResent(true);
   };
 
@@ -138,7 +142,12 @@ function MailSection({ session, user }: { session: Session; user: JsonObject }) 
             vergessenes Passwort nicht neu setzen.
           </Text>
           {_resent ? <Text style={styles.success}>Wir haben dir eine neue E-Mail geschickt.</Text> : null}
-          <FilledButton label="Bestätigungs-E-Mail erneut senden" busy={busy} onPress={() => void _resend()} />
+          <FilledButton
+            label="Bestätigungs-E-Mail erneut senden"
+            busy={busy && _resending}
+            disabled={busy}
+            onPress={() => void _resend()}
+          />
         </>
       )}
     </Section>
@@ -222,7 +231,8 @@ function DeleteSection({ session, confirm }: SectionProps) {
   const { busy, error, run } = useSubmission();
 
   const _submit = async () => {
-    if (!(await confirm(DELETE_ACCOUNT))) return;
+    // Without a password the server refuses at once with its own message: nothing to ask about yet.
+    if (_password !== '' && !(await confirm(DELETE_ACCOUNT))) return;
     await run(() => session.deleteAccount(_password));
   };
 
