@@ -200,6 +200,9 @@ export function appConfig(env: BuildEnv, argv: readonly string[]): ExpoConfig {
           android: {
             enableMinifyInReleaseBuilds: true,
             enableShrinkResourcesInReleaseBuilds: true,
+            // The native modules' error codes are made from their exception classes' names, which the app
+            // reads ("ERR_LOCATION_UNAUTHORIZED"): R8 may not rename them.
+            extraProguardRules: '-keepnames class * extends expo.modules.kotlin.exception.CodedException',
             // Phones only: no emulator code in the app.
             buildArchs: ['arm64-v8a', 'armeabi-v7a'],
           },

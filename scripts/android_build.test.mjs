@@ -166,7 +166,7 @@ describe('the generated Android project', () => {
     }
   });
 
-  test('builds lean releases: R8, resource shrinking, phone architectures only, the version from settings', () => {
+  test('builds lean releases: R8 keeping the error codes, resource shrinking, phone architectures only, the version from settings', () => {
     const properties = readFileSync(join(dir, 'android/gradle.properties'), 'utf8');
     const property = (name) => new RegExp(`^${name.replaceAll('.', '\\.')}=(.*)$`, 'm').exec(properties)?.[1];
     assert.equal(property('android.enableMinifyInReleaseBuilds'), 'true');
@@ -179,6 +179,9 @@ describe('the generated Android project', () => {
     assert.match(gradle, /def enableMinifyInReleaseBuilds = \(findProperty\('android\.enableMinifyInReleaseBuilds'\)/);
     const defaults = block('defaultConfig').body;
     assert.match(defaults, /^\s*versionName "3\.1\.4"$/m);
+    // The native modules' error codes come from their class names, so R8 keeps those names.
+    const rules = readFileSync(join(dir, 'android/app/proguard-rules.pro'), 'utf8');
+    assert.match(rules, /^-keepnames class \* extends expo\.modules\.kotlin\.exception\.CodedException$/m);
   });
 
   test('reads the version code when Gradle builds, and stops a release without a valid one', () => {

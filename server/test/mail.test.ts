@@ -47,6 +47,12 @@ describe('mail through a relay', () => {
     await relay.stop();
   });
 
+  /** The operator's command reaches the same database as the server. */
+  const adminSettings = (): Record<string, string> =>
+    server.databaseUrl === undefined
+      ? { REZEDURI_DATA: server.dataDir }
+      : { REZEDURI_DATABASE_URL: server.databaseUrl };
+
   /** Waits for the next mail to `address` and takes it, with every mail before it, out of the relay's list. */
   async function mailTo(address: string): Promise<{ mail: ReceivedMail; earlier: ReceivedMail[] }> {
     for (;;) {
@@ -96,7 +102,7 @@ describe('mail through a relay', () => {
     assert.equal((await flush())[0]?.to[0], 'unbestaetigt@example.org');
   });
 
-  test('a log mails the owner once; two more in that hour come in the next mail', async () => {
+  test('a log mails the owner once; three more in that hour come in the next mail, a deleted account’s as such', async () => {
     const owner = await confirmedAccount('mondfreundin');
     const stone = await createStone(server.app, owner.token, 'Mond <stein> & "Co"');
     const code = stone['code'] as string;
@@ -117,12 +123,18 @@ describe('mail through a relay', () => {
     server.clock.now += 10 * 60 * 1000;
     await logStone(server.app, { code, action: 'dropped', lat: '51.34', lon: '12.37' }, finder.token);
     await logStone(server.app, { code, action: 'seen', finder_name: 'Ole' });
+    const passing = await signUp(server.app, 'kurzbesuch');
+    await mailTo('kurzbesuch@example.org');
+    await logStone(server.app, { code, action: 'seen' }, passing.token);
+    const deletion = { path: '/api/delete_account.php', body: { password: 'Kiesel-Weg-42' }, token: passing.token };
+    assert.equal((await call(server.app, deletion)).status, 200);
     assert.deepEqual(await flush(), [], 'no second mail within the hour');
     server.clock.now += hourMs;
     const { mail: second } = await mailTo(owner.email);
-    assert.match(second.text, /2-mal geloggt/);
+    assert.match(second.text, /3-mal geloggt/);
     assert.match(second.text, /Abgelegt von finja am .*Ort: 51\.34000, 12\.37000/);
     assert.match(second.text, /Gesehen von Ole/);
+    assert.match(second.text, /Gesehen von Gelöschtes Konto am/);
   });
 
   test('unsubscribe by the link and by the one-click POST, each for its own account only', async () => {
@@ -232,6 +244,40 @@ describe('mail through a relay', () => {
     assert.ok(!server.logText().includes(token));
   });
 
+  test('a new password, set by the user or by the operator, spends the reset links sent before', async () => {
+    const account = await confirmedAccount('umgestellt');
+    const resetLink = async () => {
+      // From an address of its own: the other tests here spend most of an address's mails in the hour.
+      const forgotten = { email: account.email };
+      await call(server.app, { path: '/api/password_forgotten.php', body: forgotten, remoteAddress: '198.51.100.7' });
+      const [mail] = await flush();
+      assert.ok(mail);
+      return tokenOf(linkIn(mail, '/passwort/'));
+    };
+    const resetWith = (token: string) =>
+      call(server.app, {
+        path: '/api/password_reset.php',
+        body: { reset_token: token, password: 'Alter-Link-Pfad-5' },
+      });
+    const spent = {
+      ok: false,
+      error: 'Dieser Link ist abgelaufen oder wurde schon benutzt. Bitte fordere einen neuen an.',
+    };
+
+    const beforeChange = await resetLink();
+    const change = { old_password: 'Kiesel-Weg-42', new_password: 'Selbst-Gesetzt-Pfad-8' };
+    assert.equal(
+      (await call(server.app, { path: '/api/password.php', body: change, token: account.token })).status,
+      200,
+    );
+    assert.deepEqual(await resetWith(beforeChange).then((a) => [a.status, a.body]), [400, spent]);
+
+    const beforeOperator = await resetLink();
+    const operator = await runAdmin(adminSettings(), ['new-password', 'umgestellt']);
+    assert.equal(operator.code, 0, operator.stderr);
+    assert.deepEqual(await resetWith(beforeOperator).then((a) => [a.status, a.body]), [400, spent]);
+  });
+
   test('an unconfirmed address gets no reset mail; an address gets at most three an hour', async () => {
     await signUp(server.app, 'ohnebestaetigung');
     await flush();
@@ -283,11 +329,7 @@ describe('mail through a relay', () => {
     assert.equal(failed[0]?.text_body, '');
     assert.equal(relay.mails.length, before);
     assert.ok(!server.logText().includes(relay.password));
-    const settings: Record<string, string> =
-      server.databaseUrl === undefined
-        ? { REZEDURI_DATA: server.dataDir }
-        : { REZEDURI_DATABASE_URL: server.databaseUrl };
-    const listed = await runAdmin(settings, ['mails']);
+    const listed = await runAdmin(adminSettings(), ['mails']);
     assert.equal(listed.code, 0, listed.stderr);
     assert.match(
       listed.stdout,

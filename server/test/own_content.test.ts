@@ -120,6 +120,8 @@ describe('deleting a stone', () => {
       assert.equal((await call(server.app, { path: '/api/item.php', query })).status, 404);
     assert.equal((await logStone(server.app, { code, action: 'seen' })).status, 404);
     assert.equal((await post('/api/item_delete.php', { id: stone['id'] as number }, owner.token)).status, 404);
+    const next = await createStone(server.app, owner.token, 'Danach');
+    assert.ok((next['id'] as number) > (stone['id'] as number), 'its id goes to no later stone');
   });
 });
 
@@ -169,6 +171,9 @@ describe('deleting one’s own entry', () => {
       logsOf(item).map((log) => log['id']),
       [ownersDrop, created],
     );
+    await logStone(server.app, { code, action: 'seen' }, finder.token);
+    const newest = logsOf(await record(stone['id'], finder.token))[0]?.['id'] as number;
+    assert.ok(newest > (lastDrop ?? Infinity), 'the deleted entries’ ids go to no later entry');
   });
 
   test('an anonymous finder’s entry is nobody’s to delete', async () => {

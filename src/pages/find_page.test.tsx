@@ -262,7 +262,18 @@ describe('the position fix', () => {
       'Standortberechtigung fehlt.',
       1,
     ],
-    ['denied for good is not asked again', { permission: 'deniedForGood' }, 'Standortberechtigung fehlt.', 0],
+    [
+      'read as denied for good, still asked, as Android says so after a dismissed prompt too',
+      { permission: 'deniedForGood', promptAnswer: 'whileInUse', fix: { lat: 52.5, lon: 13.4, accuracy: null } },
+      'Standort: 52.50000, 13.40000',
+      1,
+    ],
+    [
+      'denied for good, and the system answers so',
+      { permission: 'deniedForGood', promptAnswer: 'deniedForGood' },
+      'Standortberechtigung fehlt.',
+      1,
+    ],
     [
       'denied, the prompt grants: 7 decimals shown as 5, ±4.5 m as ±5 m',
       { permission: 'denied', promptAnswer: 'whileInUse', fix: { lat: 52.5123456, lon: 13.4123456, accuracy: 4.5 } },
@@ -557,7 +568,7 @@ describe('a fix that needs the user', () => {
   });
 
   test('location refused for good: the way to the settings', async () => {
-    device.permission = 'deniedForGood';
+    Object.assign(device, { permission: 'deniedForGood', promptAnswer: 'deniedForGood' });
     await dropWithGps('Standortberechtigung fehlt.');
 
     expect(screen.getByText('Du kannst den Standort in den Einstellungen der App freigeben.')).toBeOnTheScreen();

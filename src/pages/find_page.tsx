@@ -263,8 +263,13 @@ async function locate(step: GpsStep): Promise<Position | GpsProblem> {
     return { status: 'GPS ist aus. Bitte Standort aktivieren.', remedy: CAN_TURN_ON_SERVICE ? 'turnOn' : undefined };
   }
   let permission = await readPermission();
-  // Denied for good is never asked again: the system would not show its prompt anyway.
-  if (permission === 'denied' || (step === 'precise' && permission === 'approximate')) {
+  // Asked even when the read says "for good": Android also says so after its prompt was only dismissed, and
+  // shows the prompt again then. Refused for good, it answers at once without one.
+  if (
+    permission === 'denied' ||
+    permission === 'deniedForGood' ||
+    (step === 'precise' && permission === 'approximate')
+  ) {
     permission = await requestPermission();
   }
   if (permission === 'denied') return { status: 'Standortberechtigung fehlt.' };

@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
+import { setNewPassword } from '../auth/new_password.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import type { Store, Transaction } from '../db/store.ts';
 import type { OpenReport } from '../db/reports.ts';
 import { followEntries } from '../community/follow_entries.ts';
 import { reasonLabels } from '../community/reports.ts';
-import { actionLabel, deletedAccountName, loggedAtLabel } from '../stones/labels.ts';
+import { actionLabel, finderLabel, loggedAtLabel } from '../stones/labels.ts';
 
 /** A command that did not do what it says, for a reason told in one German line. */
 export class AdminRefusal extends Error {}
@@ -58,8 +59,7 @@ const commands: Record<string, Command> = {
     await audited(context, 'new-password', '', async (tx, note) => {
       const id = await accountId(tx, username);
       note(`user ${id}`);
-      await tx.accounts.setPasswordHash(id, hash, true);
-      await tx.accounts.endSessions(id);
+      await setNewPassword(tx, id, hash, context.now(), { oneTime: true });
     });
     return [
       `Neues Passwort für ${username}: ${password}`,
@@ -172,7 +172,7 @@ async function describeReport(context: AdminContext, report: OpenReport): Promis
         ? [`    Eintrag ${report.target_id} (gibt es nicht mehr)`]
         : [
             `    Eintrag ${entry.id} an Stein ${entry.item_id}${entry.hidden === 1 ? ' (verborgen)' : ''}: ` +
-              `${actionLabel(entry.action)}, ${entry.finder_name || deletedAccountName}` +
+              `${actionLabel(entry.action)}, ${finderLabel(entry.finder_name)}` +
               (entry.note === '' ? '' : `, „${entry.note}“`),
             `    ${context.site}/stein/${entry.item_id}`,
           ];

@@ -1,5 +1,5 @@
 import type { HolderEntry } from '../db/own_content.ts';
-import { deletedAccountName } from '../stones/labels.ts';
+import { finderLabel } from '../stones/labels.ts';
 
 export interface HolderColumns {
   userId: number | null;
@@ -18,7 +18,7 @@ export function holderFromLog(entries: readonly HolderEntry[]): HolderColumns {
     else if (entry.action !== 'seen')
       holder =
         entry.user_id === null
-          ? { userId: null, anonymousName: entry.finder_name || deletedAccountName }
+          ? { userId: null, anonymousName: finderLabel(entry.finder_name) }
           : { userId: entry.user_id, anonymousName: null };
   }
   return holder;

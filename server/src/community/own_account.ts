@@ -1,4 +1,5 @@
 import type { Account } from '../auth/authenticator.ts';
+import { setNewPassword } from '../auth/new_password.ts';
 import { assertHardToGuess } from '../auth/password_strength.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { tokenHash } from '../auth/tokens.ts';
@@ -40,10 +41,9 @@ export class OwnAccount {
     await this.checkPassword(user, change.old, client, messages.oldPasswordWrong);
     assertHardToGuess(change.new, [user.username, user.email]);
     const passwordHash = await this.passwords.hash(change.new, client);
-    await this.store.write(async (tx) => {
-      await tx.accounts.setPasswordHash(user.id, passwordHash);
-      await tx.accounts.endSessions(user.id, tokenHash(token));
-    });
+    await this.store.write((tx) =>
+      setNewPassword(tx, user.id, passwordHash, this.now(), { keptTokenHash: tokenHash(token) }),
+    );
   }
 
   async signOutEverywhere(user: Account): Promise<void> {

@@ -1,4 +1,5 @@
 import type { SqliteFile } from './sqlite.ts';
+import { rebuildTable } from './sqlite_rebuild.ts';
 
 /**
  * The columns and tables of deleted accounts, hidden content, reports and the audit trail, alike on both
@@ -42,27 +43,7 @@ export function communityTables(id: string, integer = 'INTEGER'): string {
   `;
 }
 
-/**
- * A stone whose owner deleted their account keeps travelling without one. SQLite changes no constraint in
- * place: the table is built anew from its own definition (so columns added meanwhile come along), as SQLite
- * describes it, while foreign keys are off for the migration.
- */
+/** A stone whose owner deleted their account keeps travelling without one. */
 export function withoutOwnerRequired(db: SqliteFile): void {
-  const table = db
-    .prepare<[], { sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'items'`)
-    .get();
-  const indexes = db
-    .prepare<[], { sql: string }>(
-      `SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'items' AND sql IS NOT NULL`,
-    )
-    .all();
-  const required = /owner_id INTEGER NOT NULL/;
-  if (table === undefined || !required.test(table.sql)) throw new Error('The stones table has an unknown shape.');
-  db.exec(
-    table.sql.replace(/^CREATE TABLE "?items"?/, 'CREATE TABLE items_rebuilt').replace(required, 'owner_id INTEGER'),
-  );
-  db.exec(
-    'INSERT INTO items_rebuilt SELECT * FROM items; DROP TABLE items; ALTER TABLE items_rebuilt RENAME TO items;',
-  );
-  for (const index of indexes) db.exec(index.sql);
+  rebuildTable(db, 'items', (definition) => definition.replace(/owner_id INTEGER NOT NULL/, 'owner_id INTEGER'));
 }

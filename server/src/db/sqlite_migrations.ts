@@ -3,6 +3,7 @@ import type { SqliteFile } from './sqlite.ts';
 import { lookalikeKey } from './users.ts';
 import { communityTables, withoutOwnerRequired } from './community_migration.ts';
 import { mailTables } from './mail_migration.ts';
+import { rebuildTable } from './sqlite_rebuild.ts';
 
 /** Forward-only schema steps of the SQLite file, SQL or code; its user_version counts the steps applied. */
 export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] = [
@@ -116,6 +117,21 @@ export const sqliteMigrations: readonly (string | ((db: SqliteFile) => void))[] 
   CREATE INDEX IF NOT EXISTS items_by_time ON items (created_at, id);
   ALTER TABLE logs ADD COLUMN approximate INTEGER NOT NULL DEFAULT 0;
   `,
+  // An id is never handed out twice: without AUTOINCREMENT, the newest row's id went to the next row once that
+  // row was deleted, while links, the audit trail and a delivery in progress still named the old one.
+  (db) => {
+    const tables = db
+      .prepare<[], { name: string }>(
+        `SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE '%AUTOINCREMENT%'
+         AND name IN ('users', 'items', 'logs', 'reports', 'moderation_actions', 'mail_outbox')`,
+      )
+      .all();
+    for (const { name } of tables) {
+      rebuildTable(db, name, (definition) =>
+        definition.replace(/\bid INTEGER PRIMARY KEY(?= *,)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT'),
+      );
+    }
+  },
 ];
 
 /** Works out every stone's status and route from all of its log rows, in one pass over them. */

@@ -1,6 +1,6 @@
 import type { NewsEntry } from '../db/stone_news.ts';
 import { escapeHtml } from '../http/markdown.ts';
-import { actionLabel, loggedAtLabel } from '../stones/labels.ts';
+import { actionLabel, finderLabel, loggedAtLabel } from '../stones/labels.ts';
 
 /** A mail's words, as plain text and as simple HTML. */
 export interface MailText {
@@ -57,7 +57,7 @@ export function confirmText(username: string, link: string): MailText {
 function entryLine(entry: NewsEntry): string {
   const place =
     entry.lat === null || entry.lon === null ? '' : `, Ort: ${entry.lat.toFixed(5)}, ${entry.lon.toFixed(5)}`;
-  return `${actionLabel(entry.action)} von ${entry.finder_name} am ${loggedAtLabel(entry.logged_at)}${place}`;
+  return `${actionLabel(entry.action)} von ${finderLabel(entry.finder_name)} am ${loggedAtLabel(entry.logged_at)}${place}`;
 }
 
 function mailText(subject: string, paragraphs: readonly Paragraph[]): MailText {

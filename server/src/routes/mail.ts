@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { setNewPassword } from '../auth/new_password.ts';
 import { assertHardToGuess } from '../auth/password_strength.ts';
 import { passwordField, passwordRuleMessage } from '../auth/password_rules.ts';
 import { presentedToken } from '../auth/presented_token.ts';
@@ -98,9 +99,7 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
       await store.write(async (tx) => {
         // Used once, also when two requests race with the same link.
         if (!(await tx.mailTokens.use(token, now()))) throw new ApiError(400, messages.resetLinkInvalid);
-        await tx.accounts.setPasswordHash(account.id, passwordHash);
-        await tx.accounts.endSessions(account.id);
-        await tx.mailTokens.withdraw(account.id, 'reset', now());
+        await setNewPassword(tx, account.id, passwordHash, now());
       });
       return { ok: true };
     },

@@ -63,3 +63,8 @@ export function guestName(name: string): string {
 
 /** How the entries of a deleted account are shown: its name was erased with it. */
 export const deletedAccountName = 'Gelöschtes Konto';
+
+/** The name an entry shows: only a deleted account's entries have none. */
+export function finderLabel(finderName: string): string {
+  return finderName === '' ? deletedAccountName : finderName;
+}

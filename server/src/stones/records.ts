@@ -1,7 +1,7 @@
 import type { StoneRow } from '../db/items.ts';
 import type { LogRow, RoutePoint } from '../db/logs.ts';
 import { holderOf } from './holder.ts';
-import { actionLabel, deletedAccountName, holderLabel, loggedAtLabel, statusLabel } from './labels.ts';
+import { actionLabel, finderLabel, holderLabel, loggedAtLabel, statusLabel } from './labels.ts';
 import { allowedActions, canSeeCode, type Action } from './permissions.ts';
 
 export interface LogRecord {
@@ -159,8 +159,7 @@ function logRecord(log: LogRow): LogRecord {
     id: log.id,
     action: log.action,
     action_label: actionLabel(log.action),
-    // Only a deleted account's entries have no name: it was erased with the account.
-    finder_name: log.finder_name === '' ? deletedAccountName : log.finder_name,
+    finder_name: finderLabel(log.finder_name),
     note: log.note,
     logged_at_label: loggedAtLabel(log.logged_at),
     can_delete: false,
