@@ -5,6 +5,7 @@ import { boundAddress } from './http/address.ts';
 import { limitBodyTime } from './http/body_deadline.ts';
 import { clientErrorAnswer, rawAnswer } from './http/client_errors.ts';
 import { limitConnections } from './http/connection_limits.ts';
+import { readJsonBodies } from './http/json_bodies.ts';
 import { connectSharedCounters } from './http/shared_counters.ts';
 import { Authenticator } from './auth/authenticator.ts';
 import { prepareDataFolder } from './settings/data_folder.ts';
@@ -84,6 +85,7 @@ export async function build(options: ServerOptions): Promise<FastifyInstance> {
   const draining = drainOnClose(app, options.drainMs ?? defaultDrainMs);
   // A JSON API: plain text is as unsupported as any other format.
   app.removeContentTypeParser('text/plain');
+  readJsonBodies(app);
   limitBodyTime(app, { ...defaultBodyTimeLimits, ...options.bodyTimeLimitsMs });
   try {
     const location =

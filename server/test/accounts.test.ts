@@ -170,16 +170,21 @@ describe('tokens', () => {
     });
   }
 
-  test('sign-out takes a bare POST with the token in a header', async () => {
-    const { token } = await signUp(server.app);
-    const answer = await server.app.inject({
-      method: 'POST',
-      url: '/api/logout.php',
-      headers: { authorization: `Bearer ${token}` },
+  for (const [what, headers] of [
+    ['a bare POST', {}],
+    ['an empty body sent as JSON', { 'content-type': 'application/json' }],
+  ] as const) {
+    test(`sign-out takes ${what} with the token in a header`, async () => {
+      const { token } = await signUp(server.app);
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/logout.php',
+        headers: { ...headers, authorization: `Bearer ${token}` },
+      });
+      assert.equal(answer.statusCode, 200);
+      assert.equal((await me(token)).status, 401);
     });
-    assert.equal(answer.statusCode, 200);
-    assert.equal((await me(token)).status, 401);
-  });
+  }
 
   test('expire after 90 days without use, and each use keeps them alive', async () => {
     const { token } = await signUp(server.app);

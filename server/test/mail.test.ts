@@ -205,6 +205,13 @@ describe('mail through a relay', () => {
       body: { email: 'niemand@example.org' },
     });
     assert.deepEqual([unknown.status, unknown.body], [200, { ok: true, message: sentIfKnown }]);
+    for (const email of ['', '   ']) {
+      const forgotten = { path: '/api/password_forgotten.php', body: { email }, remoteAddress: '198.51.100.8' };
+      assert.deepEqual((await call(server.app, forgotten)).body, {
+        ok: false,
+        error: 'Bitte gib deine E-Mail-Adresse an.',
+      });
+    }
     assert.deepEqual(await flush(), []);
     const known = await call(server.app, { path: '/api/password_forgotten.php', body: { email: account.email } });
     assert.deepEqual([known.status, known.body], [200, { ok: true, message: sentIfKnown }]);

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { call, createStone, fixtureJpeg, logStone, signUp, startServer, upload, type TestServer } from './support.ts';
+import {
+  call,
+  countRows,
+  createStone,
+  fixtureJpeg,
+  logStone,
+  signUp,
+  startServer,
+  upload,
+  type TestServer,
+} from './support.ts';
 
 let server: TestServer;
 let token: string;
@@ -122,6 +132,23 @@ async function uploadStone(name: string, description: string) {
     photo: { bytes: await fixtureJpeg(), filename: 'a.jpg' },
   });
 }
+
+test('a JSON body with bytes that are no UTF-8 is refused, and nothing is logged', async () => {
+  const entries = await countRows(server, 'logs');
+  const body = Buffer.concat([
+    Buffer.from(`{"code":"${code}","action":"seen","finder_name":"Zeichen`),
+    Buffer.from([0xff, 0xfe]),
+    Buffer.from('"}'),
+  ]);
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/api/log.php',
+    headers: { 'content-type': 'application/json' },
+    payload: body,
+  });
+  assert.deepEqual([answer.statusCode, JSON.parse(answer.body)], [400, { ok: false, error: badCharacters }]);
+  assert.equal(await countRows(server, 'logs'), entries);
+});
 
 for (const [what, send, status, message = badCharacters] of freeText) {
   test(`${what}: ${status}`, async () => {

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { signUp, snapshot, startServer, upload, type TestServer } from './support.ts';
+import { call, countRows, signUp, snapshot, startServer, upload, type TestServer } from './support.ts';
 
 let server: TestServer;
 let token: string;
@@ -136,6 +136,38 @@ describe('an upload', () => {
     assert.equal(exchange.received(), '', 'closed without an answer');
     await aborted;
     assert.equal(await snapshot(server), before);
+  });
+
+  test('whose account is deleted while the photo arrives is refused, and leaves no stone and no file', async () => {
+    const leaving = await signUp(server.app);
+    // Larger than the memory for uploads, so its file shows that the body is being read.
+    const photo = await noisyJpeg(1200, 1200);
+    assert.ok(photo.length > uploadMemory);
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const [stones, photos] = [await countRows(server, 'items'), await readdir(join(server.dataDir, 'photos'))];
+    const exchange = await sendHead(
+      '/api/items.php',
+      { ...multipart, authorization: `Bearer ${leaving.token}` },
+      formHead.length + photo.length + tail.length,
+      Buffer.concat([formHead, photo.subarray(0, 1000)]),
+    );
+    try {
+      await eventually(
+        'the photo in the temporary folder',
+        async () => (await readdir(join(server.dataDir, 'tmp'))).length > 0,
+      );
+      const deletion = { path: '/api/delete_account.php', body: { password: 'Kiesel-Weg-42' }, token: leaving.token };
+      assert.equal((await call(server.app, deletion)).status, 200);
+      exchange.socket.write(Buffer.concat([photo.subarray(1000), tail]));
+      await eventually('the answer', () => exchange.received().endsWith('}'));
+      assert.match(exchange.received(), /^HTTP\/1\.1 401 /);
+      assert.ok(exchange.received().endsWith('"Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an."}'));
+      assert.equal(await countRows(server, 'items'), stones);
+      assert.deepEqual(await readdir(join(server.dataDir, 'photos')), photos);
+      assert.deepEqual(await readdir(join(server.dataDir, 'tmp')), []);
+    } finally {
+      exchange.socket.destroy();
+    }
   });
 
   test('of a PNG with 100 megapixels is refused before it is decoded', async () => {

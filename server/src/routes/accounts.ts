@@ -129,9 +129,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     {
       schema: { body: tokenOnlyBody, querystring: tokenOnlyQuery },
       // The app sends an empty JSON object, a bare POST is just as fine.
-      preValidation: async (request) => {
-        request.body ??= {};
-      },
+      config: { bodyOptional: true },
     },
     async (request) => {
       await auth.endSession(presentedToken(request));

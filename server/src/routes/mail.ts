@@ -69,7 +69,9 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
     async (request, reply) => {
       await limits.mail(request, reply);
       requireMail();
-      const user = await store.users.findByEmail(request.body.email.trim());
+      const email = request.body.email.trim();
+      if (email === '') throw new ApiError(400, messages.emailMissing);
+      const user = await store.users.findByEmail(email);
       // The same answer for every address: nobody learns from it whether an account has it.
       if (user !== undefined && user.email_confirmed === 1 && user.blocked === 0) {
         await store.write(async (tx) => {
@@ -125,9 +127,7 @@ export async function mailRoutes(app: FastifyInstance, services: Services): Prom
     '/api/confirm_email_again.php',
     {
       schema: { body: tokenOnlyBody, querystring: tokenOnlyQuery, response: answers.done },
-      preValidation: async (request) => {
-        request.body ??= {};
-      },
+      config: { bodyOptional: true },
     },
     async (request, reply) => {
       await limits.mail(request, reply);

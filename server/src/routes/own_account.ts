@@ -63,9 +63,7 @@ export function ownAccountRoutes(app: FastifyInstance, services: Services): void
     '/api/logout_all.php',
     {
       schema: { body: tokenOnlyBody, querystring: tokenOnlyQuery, response: answers.done },
-      preValidation: async (request) => {
-        request.body ??= {};
-      },
+      config: { bodyOptional: true },
     },
     async (request, reply) => {
       await limits.edit(request, reply);

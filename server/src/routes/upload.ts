@@ -57,6 +57,8 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
           form.photo.sha256(),
         ]);
         try {
+          // Asked again: while the photo came in, the account may have been signed out everywhere or deleted.
+          await auth.requireUser(presentedToken(request));
           const stone = await stones.create({ owner, ...fields, photos: stored, photoSha256 });
           // A repeated upload answers the stone made the first time, which keeps its own photos.
           if (stone.photo_thumb !== stored.thumb) await photos.remove(stored);
