@@ -148,6 +148,9 @@ test('a photo chosen in the browser goes up as a JPEG, also a narrow one with tr
   await page.getByText('Stein melden').waitFor();
   await page.getByRole('button', { name: 'Abbrechen' }).click();
   await page.getByText('Stein melden').waitFor({ state: 'detached' });
+  // An entry's own buttons are enabled for screen readers too, not taken for part of a disabled row.
+  const entryReport = page.locator('[data-testid="log-row"]').getByRole('button', { name: 'Melden' });
+  assert.equal(await entryReport.isEnabled(), true);
 
   const body = uploaded!;
   const start = body.indexOf('\r\n\r\n', body.indexOf('name="photo"')) + 4;

@@ -206,12 +206,15 @@ describe('addresses', () => {
     assert.equal(new URL(page.url()).pathname, '/anmelden');
   });
 
-  test('an unknown address answers 404 with the page, which says so and leads home', async () => {
+  test('an unknown address answers 404 with the page, which says so, keeps the address and leads home', async () => {
     const { page } = await phonePage(site);
     for (const path of ['/gibtsnicht', '/stein/abc']) {
       const answer = await page.goto(site.server.baseUrl + path);
       assert.equal(answer?.status(), 404, path);
       await page.getByText('Diese Seite gibt es nicht.').waitFor();
+      // The address as typed, for the user to correct, once the navigation has written its own.
+      await page.waitForFunction(() => document.title === 'Seite nicht gefunden – Rezeduri');
+      assert.equal(new URL(page.url()).pathname, path);
     }
     await page.getByRole('button', { name: 'Zur Startseite' }).click();
     await page.getByTestId('stone-card').first().waitFor();

@@ -66,8 +66,11 @@ const getStateFromPath: StateFromPath = (path, options) => {
   if (state === undefined) return undefined;
   return {
     ...state,
-    // Without the path it came in with, the navigation writes the address from the params, as below.
-    routes: state.routes.map(({ path: _path, ...route }): LinkedRoute => {
+    routes: state.routes.map((linked): LinkedRoute => {
+      // An unknown address stays as it was typed, for the user to correct, instead of the screen's name.
+      if (linked.name === 'NotFound') return linked;
+      // Without the path it came in with, the navigation writes the address from the params, as below.
+      const { path: _path, ...route } = linked;
       if (route.name === 'Stone') return { ...route, params: withoutCode(route.params) ?? {} };
       return route.params === undefined && PARAMS_OBJECT.includes(route.name as RouteName)
         ? { ...route, params: {} }

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, List, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, MD3LightTheme, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
@@ -339,24 +339,26 @@ function LogRow({ entry, onDeleteLog, onReportLog }: EntryActions & { entry: Jso
   const note = textOr(entry, 'note', null);
   const action = shownAsText(entry, 'action_label', '');
   const id = _idOrNone(entry);
+  // Laid out as a list item, but not one: a list item without a press action is a disabled button, which in the
+  // browser tells screen readers that the buttons inside it are disabled too.
   return (
     <ThemeCard testID="log-row">
-      <List.Item
-        title={_joined([when, finder])}
-        description={note ? `${action}\n${note}` : action}
-        titleNumberOfLines={0}
-        descriptionNumberOfLines={0}
-        right={() =>
-          id !== null ? (
-            <View style={styles.entryActions}>
-              <EntryAction icon="flag-outline" label="Melden" onPress={() => onReportLog(id)} />
-              {flag(entry, 'can_delete') ? (
-                <EntryAction icon="delete-outline" label="Eintrag löschen" onPress={() => onDeleteLog(id)} />
-              ) : null}
-            </View>
-          ) : null
-        }
-      />
+      <View style={styles.logRow}>
+        <View style={styles.logText}>
+          <Text variant="bodyLarge">{_joined([when, finder])}</Text>
+          <Text variant="bodyMedium" style={styles.logDescription}>
+            {note ? `${action}\n${note}` : action}
+          </Text>
+        </View>
+        {id !== null ? (
+          <View style={styles.entryActions}>
+            <EntryAction icon="flag-outline" label="Melden" onPress={() => onReportLog(id)} />
+            {flag(entry, 'can_delete') ? (
+              <EntryAction icon="delete-outline" label="Eintrag löschen" onPress={() => onDeleteLog(id)} />
+            ) : null}
+          </View>
+        ) : null}
+      </View>
     </ThemeCard>
   );
 }
@@ -398,5 +400,9 @@ const styles = StyleSheet.create({
     color: palette.darkTeal,
   },
   closingGap: { height: 24 },
+  // A list item's spacing: 16 before the text, room for the buttons after it.
+  logRow: { flexDirection: 'row', paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
+  logText: { flex: 1, justifyContent: 'center' },
+  logDescription: { color: MD3LightTheme.colors.onSurfaceVariant },
   entryActions: { flexDirection: 'row', alignSelf: 'center' },
 });
