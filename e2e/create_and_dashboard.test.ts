@@ -143,11 +143,19 @@ test('a photo chosen in the browser goes up as a JPEG, also a narrow one with tr
   await page.getByLabel('Name des Steins').fill('Glas');
   await page.getByRole('button', { name: 'Stein erstellen' }).click();
   await page.getByText('Unterseite beschriften').waitFor();
-  // The new stone's own dialogs open in the browser too.
+  // The new stone's own dialogs open in the browser too, as modal dialogs: named, holding the focus, closed by
+  // Escape or "Abbrechen".
+  const report = page.getByRole('dialog', { name: 'Stein melden' });
   await page.getByRole('button', { name: 'Melden' }).first().click();
-  await page.getByText('Stein melden').waitFor();
-  await page.getByRole('button', { name: 'Abbrechen' }).click();
-  await page.getByText('Stein melden').waitFor({ state: 'detached' });
+  await report.waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"][aria-modal="true"]') != null);
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null), true);
+  await page.keyboard.press('Escape');
+  await report.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Melden' }).first().click();
+  await report.getByRole('button', { name: 'Abbrechen' }).click();
+  await report.waitFor({ state: 'detached' });
   // An entry's own buttons are enabled for screen readers too, not taken for part of a disabled row.
   const entryReport = page.locator('[data-testid="log-row"]').getByRole('button', { name: 'Melden' });
   assert.equal(await entryReport.isEnabled(), true);

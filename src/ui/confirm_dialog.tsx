@@ -1,8 +1,9 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { DialogFrame } from './dialog_frame';
 
 export type Question = {
   title: string;
@@ -38,20 +39,17 @@ export function useConfirmation(): { dialog: ReactNode; confirm: (question: Ques
 
   const dialog =
     asked === null ? null : (
-      <Portal>
-        <Dialog visible={visible} onDismiss={() => answer(false)} style={styles.dialog}>
-          <Dialog.Title>{asked.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{asked.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)}>Abbrechen</Button>
-            <Button textColor={palette.error} onPress={() => answer(true)}>
-              {asked.confirmLabel}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogFrame title={asked.title} visible={visible} onDismiss={() => answer(false)} style={styles.dialog}>
+        <Dialog.Content>
+          <Text>{asked.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)}>Abbrechen</Button>
+          <Button textColor={palette.error} onPress={() => answer(true)}>
+            {asked.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </DialogFrame>
     );
 
   return { dialog, confirm };

@@ -1,8 +1,9 @@
 import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { StackNavigation } from '../navigation';
+import { DialogFrame } from './dialog_frame';
 
 type Guard = {
   /** The question, shown while the user decides. */
@@ -41,20 +42,17 @@ export function useDiscardGuard(navigation: Pick<StackNavigation, 'dispatch'>, o
     navigation.dispatch(leaving);
   };
   const dialog = (
-    <Portal>
-      <Dialog visible={leaving !== null} onDismiss={stay}>
-        <Dialog.Title>Verwerfen?</Dialog.Title>
-        {sending ? (
-          <Dialog.Content>
-            <Text>{sendingNote}</Text>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          <Button onPress={stay}>Weiter bearbeiten</Button>
-          <Button onPress={discard}>Verwerfen</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogFrame title="Verwerfen?" visible={leaving !== null} onDismiss={stay}>
+      {sending ? (
+        <Dialog.Content>
+          <Text>{sendingNote}</Text>
+        </Dialog.Content>
+      ) : null}
+      <Dialog.Actions>
+        <Button onPress={stay}>Weiter bearbeiten</Button>
+        <Button onPress={discard}>Verwerfen</Button>
+      </Dialog.Actions>
+    </DialogFrame>
   );
   return { dialog, allowLeave };
 }

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { DialogFrame } from './dialog_frame';
 import { useKeyboardHeight } from './keyboard';
 
 type Props = {
@@ -25,36 +26,33 @@ export function FormDialog({ title, submitLabel, busy, error, onSubmit, onClose,
   // dialog in what is left above it, and it shrinks to fit there, its fields scrolling.
   const aboveKeyboard = keyboard > 0 ? { marginBottom: keyboard, maxHeight: (windowHeight - keyboard) * 0.9 } : null;
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={[styles.dialog, aboveKeyboard]} testID="form-dialog">
-        <Dialog.Title>{title}</Dialog.Title>
-        {outcome !== null ? (
-          <>
-            <Dialog.Content>
-              <Text>{outcome}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={onClose}>Schließen</Button>
-            </Dialog.Actions>
-          </>
-        ) : (
-          <>
-            <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-                {children}
-                {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
-              <Button onPress={onClose}>Abbrechen</Button>
-              <Button loading={busy} disabled={busy} onPress={onSubmit}>
-                {submitLabel}
-              </Button>
-            </Dialog.Actions>
-          </>
-        )}
-      </Dialog>
-    </Portal>
+    <DialogFrame title={title} visible onDismiss={onClose} style={[styles.dialog, aboveKeyboard]} testID="form-dialog">
+      {outcome !== null ? (
+        <>
+          <Dialog.Content>
+            <Text>{outcome}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose}>Schließen</Button>
+          </Dialog.Actions>
+        </>
+      ) : (
+        <>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+              {children}
+              {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button onPress={onClose}>Abbrechen</Button>
+            <Button loading={busy} disabled={busy} onPress={onSubmit}>
+              {submitLabel}
+            </Button>
+          </Dialog.Actions>
+        </>
+      )}
+    </DialogFrame>
   );
 }
 
