@@ -11,7 +11,7 @@ import { RouteMap } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
 import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
-import type { Session } from '../session';
+import { useSession, type Session } from '../session';
 import { announceStoneDeleted } from '../stone_deletions';
 import { SITE_HOST } from '../settings';
 import { routePoints } from '../stone_route';
@@ -55,7 +55,17 @@ export function StonePage({ session, navigation, route }: Props) {
   const isMounted = useMounted();
   const [_item, setItem] = useState<JsonObject | null>(null);
   const _fetch = useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]);
-  const { loading: _loading, error: _error } = useLoad(_fetch, setItem);
+  const { loading: _loading, error: _error, load } = useLoad(_fetch, setItem);
+  // What the record offers depends on who looks: a sign-in or a sign-out, also one that came from a session ended
+  // elsewhere, loads it again, so that no owner's buttons stay for a visitor.
+  useSession(session);
+  const viewer = session.api.token;
+  const shownTo = useRef(viewer);
+  useEffect(() => {
+    if (shownTo.current === viewer) return;
+    shownTo.current = viewer;
+    void load();
+  }, [viewer, load]);
   const noticeKey = stoneNoticeKey(id, code);
   // The saved log's notice; later the failure of a deletion (the dialogs show their own).
   const [_notice, setNotice] = useState(() => noticeFor(noticeKey));

@@ -184,6 +184,20 @@ describe('deleting', () => {
     expect(requestsTo(server, '/api/log_delete.php')).toHaveLength(1);
   });
 
+  test('refused because the session ended elsewhere: the stone is shown again as to a visitor', async () => {
+    const refused = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
+    await openStone([OWNED, STONE], { '/api/item_delete.php': () => ({ status: 401, body: refused }) });
+
+    await fireEvent.press(screen.getByLabelText('Stein löschen'));
+    await confirmWith('Löschen');
+
+    expect(await screen.findByText(refused.error)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByLabelText('Stein löschen')).toBeNull());
+    expect(screen.queryByLabelText('Bearbeiten')).toBeNull();
+    const reload = requestsTo(server, '/api/item.php').at(-1);
+    expect([reload?.headers['authorization'], reload?.query]).toEqual([undefined, [['id', '7']]]);
+  });
+
   test('a refusal shows the server message and leaves the entry', async () => {
     await openStone([STONE], {
       '/api/log_delete.php': () => ({
