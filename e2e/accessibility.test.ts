@@ -104,19 +104,24 @@ describe('axe finds no serious or critical violation', () => {
 });
 
 describe("the browser's history", () => {
-  test('back from a directly opened page leads to the home screen, forward returns', async () => {
-    const page = await open('/info');
-    await settled(page, 'Website');
+  for (const [how, back] of [
+    ["the browser's", (page: Page) => page.goBack()],
+    ["the app bar's", (page: Page) => page.getByRole('button', { name: 'Zurück' }).click()],
+  ] as const) {
+    test(`${how} back from a directly opened page leads to the home screen, forward returns`, async () => {
+      const page = await open('/info');
+      await settled(page, 'Website');
 
-    await page.goBack();
-    await settled(page, 'Die neuesten Rezeduri');
-    assert.equal(new URL(page.url()).pathname, '/');
+      await back(page);
+      await settled(page, 'Die neuesten Rezeduri');
+      assert.equal(new URL(page.url()).pathname, '/');
 
-    await page.goForward();
-    await settled(page, 'Website');
-    assert.equal(new URL(page.url()).pathname, '/info');
-    await page.context().close();
-  });
+      await page.goForward();
+      await settled(page, 'Website');
+      assert.equal(new URL(page.url()).pathname, '/info');
+      await page.context().close();
+    });
+  }
 
   test('opening a screen gives it an address; back returns; a reload keeps the screen', async () => {
     const page = await open('/');
