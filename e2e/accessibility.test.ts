@@ -51,6 +51,11 @@ async function settled(page: Page, text: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[aria-label="Wird geladen"]') === null);
 }
 
+/** Settled on the screen showing `text`, at the address `path`. */
+async function settledAt(page: Page, text: string, path: string): Promise<void> {
+  await settledAt(page, text, path);
+}
+
 // The finder's call to action keeps the brand's burnt orange under its white label (4.3:1), by design.
 const ACCEPTED_CONTRAST = { fgColor: '#ffffff', bgColor: '#c45c26' };
 
@@ -113,12 +118,10 @@ describe("the browser's history", () => {
       await settled(page, 'Website');
 
       await back(page);
-      await settled(page, 'Die neuesten Rezeduri');
-      assert.equal(new URL(page.url()).pathname, '/');
+      await settledAt(page, 'Die neuesten Rezeduri', '/');
 
       await page.goForward();
-      await settled(page, 'Website');
-      assert.equal(new URL(page.url()).pathname, '/info');
+      await settledAt(page, 'Website', '/info');
       await page.context().close();
     });
   }
@@ -128,15 +131,13 @@ describe("the browser's history", () => {
     await settled(page, 'Die neuesten Rezeduri');
 
     await page.getByRole('button', { name: 'Info' }).click();
-    await settled(page, 'Website');
-    assert.equal(new URL(page.url()).pathname, '/info');
+    await settledAt(page, 'Website', '/info');
 
     await page.reload();
     await settled(page, 'Website');
 
     await page.goBack();
-    await settled(page, 'Die neuesten Rezeduri');
-    assert.equal(new URL(page.url()).pathname, '/');
+    await settledAt(page, 'Die neuesten Rezeduri', '/');
     await page.context().close();
   });
 
@@ -149,8 +150,7 @@ describe("the browser's history", () => {
     await page.getByLabel('Passwort wiederholen').fill('Kieselstein-Weg-7');
     await page.getByRole('button', { name: 'Account erstellen' }).click();
 
-    await settled(page, 'Neuen Stein anlegen');
-    assert.equal(new URL(page.url()).pathname, '/');
+    await settledAt(page, 'Neuen Stein anlegen', '/');
     assert.equal(await page.getByRole('button', { name: 'Zurück' }).count(), 0);
 
     await page.getByRole('button', { name: 'Info' }).click();
@@ -271,8 +271,7 @@ describe("a stone's code never shows in an address", () => {
 
 test('a signed-out visitor who opens /neu signs in first (also after a reload), then gets the create screen', async () => {
   const page = await open('/neu');
-  await settled(page, 'Neu hier? Account anlegen');
-  assert.equal(new URL(page.url()).pathname, '/anmelden/neu');
+  await settledAt(page, 'Neu hier? Account anlegen', '/anmelden/neu');
   await page.reload();
   await settled(page, 'Neu hier? Account anlegen');
   assert.equal(await page.getByText('Noch kein Foto').count(), 0);
@@ -280,11 +279,9 @@ test('a signed-out visitor who opens /neu signs in first (also after a reload), 
   await page.getByLabel('Benutzername').fill('leserin');
   await page.getByLabel('Passwort', { exact: true }).fill('Kieselstein-Weg-7');
   await page.getByRole('button', { name: 'Anmelden' }).last().click();
-  await settled(page, 'Noch kein Foto');
-  assert.equal(new URL(page.url()).pathname, '/neu');
+  await settledAt(page, 'Noch kein Foto', '/neu');
 
   await page.goBack();
-  await settled(page, 'Neuen Stein anlegen');
-  assert.equal(new URL(page.url()).pathname, '/');
+  await settledAt(page, 'Neuen Stein anlegen', '/');
   await page.context().close();
 });
