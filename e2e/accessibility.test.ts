@@ -53,7 +53,8 @@ async function settled(page: Page, text: string): Promise<void> {
 
 /** Settled on the screen showing `text`, at the address `path`. */
 async function settledAt(page: Page, text: string, path: string): Promise<void> {
-  await settledAt(page, text, path);
+  await settled(page, text);
+  assert.equal(new URL(page.url()).pathname, path);
 }
 
 // The finder's call to action keeps the brand's burnt orange under its white label (4.3:1), by design.
