@@ -110,22 +110,17 @@ describe('axe finds no serious or critical violation', () => {
 });
 
 describe("the browser's history", () => {
-  for (const [how, back] of [
-    ["the browser's", (page: Page) => page.goBack()],
-    ["the app bar's", (page: Page) => page.getByRole('button', { name: 'Zurück' }).click()],
-  ] as const) {
-    test(`${how} back from a directly opened page leads to the home screen, forward returns`, async () => {
-      const page = await open('/info');
-      await settled(page, 'Website');
+  test('back from a directly opened page leads to the home screen, forward returns', async () => {
+    const page = await open('/info');
+    await settled(page, 'Website');
 
-      await back(page);
-      await settledAt(page, 'Die neuesten Rezeduri', '/');
+    await page.goBack();
+    await settledAt(page, 'Die neuesten Rezeduri', '/');
 
-      await page.goForward();
-      await settledAt(page, 'Website', '/info');
-      await page.context().close();
-    });
-  }
+    await page.goForward();
+    await settledAt(page, 'Website', '/info');
+    await page.context().close();
+  });
 
   test('opening a screen gives it an address; back returns; a reload keeps the screen', async () => {
     const page = await open('/');

@@ -2,7 +2,6 @@ import {
   getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
-  type NavigationState,
   type PathConfigMap,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
@@ -92,30 +91,14 @@ const getPathFromState: PathFromState = (state, options) => {
  * history, as the home screen lies beneath it in the stack: the browser's back then leads there, not off the site.
  * A reload or a return from another site finds the entry already kept by the navigation (it has a state).
  */
-function putHomeBeneathEntryPath(): boolean {
+function putHomeBeneathEntryPath(): void {
   const { pathname, search, hash } = window.location;
-  if (pathname === '/' || window.history.state !== null) return false;
+  if (pathname === '/' || window.history.state !== null) return;
   window.history.replaceState(null, '', '/');
   window.history.pushState(null, '', pathname + search + hash);
-  return true;
 }
 
-const homePutBeneath = Platform.OS === 'web' && typeof window !== 'undefined' && putHomeBeneathEntryPath();
-// That home entry is not one the navigation made, so its own back cannot reach it: it would write the home
-// address over the first screen's entry instead, and the browser's back and forward would then lead nowhere.
-let homeBeneathKey: string | null = null;
-
-/** Notes the home screen that lies beneath the page's first screen; called once the navigation is ready. */
-export function rememberHomeBeneath(state: NavigationState | undefined): void {
-  if (homePutBeneath && state?.routes.length === 2 && state.routes[0]?.name === 'Home') {
-    homeBeneathKey = state.routes[0].key;
-  }
-}
-
-/** Whether going back from `state` leads to that home entry, which only the browser's own back reaches. */
-export function backIsToHomeBeneath(state: NavigationState | undefined): boolean {
-  return homeBeneathKey !== null && state?.index === 1 && state.routes[0]?.key === homeBeneathKey;
-}
+if (Platform.OS === 'web' && typeof window !== 'undefined') putHomeBeneathEntryPath();
 
 /** The page's own origin on the web; on Android the site's https links, which Android verified as the app's. */
 function httpsPrefixes(): string[] {

@@ -6,7 +6,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { linking, rememberHomeBeneath } from './linking';
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { openCreateForPendingPhoto } from './pending_photo';
 import { HomePage } from './pages/home_page';
@@ -107,10 +107,7 @@ function StartupGate({ session }: { session: Session }) {
       theme={navigationTheme}
       linking={linking}
       documentTitle={documentTitle}
-      onReady={() => {
-        rememberHomeBeneath(navigation.getRootState());
-        void openCreateForPendingPhoto(session, navigation);
-      }}
+      onReady={() => void openCreateForPendingPhoto(session, navigation)}
     >
       <Stack.Navigator screenOptions={({ route }) => ({ headerShown: false, title: screenTitle(route) })}>
         <Stack.Screen name="Home">{(props) => <HomePage {...props} session={session} />}</Stack.Screen>

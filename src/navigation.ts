@@ -1,8 +1,5 @@
-import { StackActions, type NavigationState } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
-
-import { backIsToHomeBeneath } from './linking';
 
 /** Every screen of the stack and what it is opened with (the session is handed to each screen as a prop). */
 export type RootStackParamList = {
@@ -76,16 +73,10 @@ export function push<R extends RouteName>(navigation: StackNavigation, route: R,
   void pushAndWait(navigation, route, ...params);
 }
 
-/** Back to the screen beneath; in the browser by its own history where only that reaches the entry beneath. */
-export function goBack(navigation: { getState(): NavigationState | undefined; goBack(): void }): void {
-  if (Platform.OS === 'web' && backIsToHomeBeneath(navigation.getState())) window.history.back();
-  else navigation.goBack();
-}
-
 /** Closes the screen with `routeKey`, handing `result` to the `pushAndWait` that opened it. */
 export function popWithResult(navigation: StackNavigation, routeKey: string, result: unknown): void {
   results.set(routeKey, result);
-  goBack(navigation);
+  navigation.goBack();
 }
 
 /** Puts `route` in the calling screen's place on the stack; going back then leads to what lay below. */

@@ -8,7 +8,7 @@ import { dropNotice, noticeFor, stoneNoticeKey } from '../arrival_notice';
 import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { RouteMap } from '../map/route_map';
-import { goBack, push, type ScreenProps } from '../navigation';
+import { push, type ScreenProps } from '../navigation';
 import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
 import { useSession, type Session } from '../session';
@@ -98,7 +98,7 @@ export function StonePage({ session, navigation, route }: Props) {
     _change(DELETE_STONE, async () => {
       await session.api.deleteItem(stoneId);
       announceStoneDeleted(stoneId);
-      if (isMounted()) goBack(navigation);
+      if (isMounted()) navigation.goBack();
     });
 
   // Stable, like the one below, so that the list is drawn again only when the stone changes.

@@ -3,7 +3,6 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { goBack } from '../navigation';
 import { palette } from '../theme';
 import { useColumnMargin } from './column';
 import { Tooltip } from './tooltip';
@@ -29,7 +28,7 @@ export function AppBar({ title, children }: Props) {
       back={
         aboveBottom ? (
           // Paper's BackAction draws its arrow past the app's icon settings, as an unnamed image on the web.
-          <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => goBack(navigation)} />
+          <BarIcon icon="arrow-left" label={BACK_LABEL} onPress={() => navigation.goBack()} />
         ) : null
       }
     >
