@@ -95,9 +95,17 @@ async function buildSite(server: TestServer) {
   assert.equal((await call(server.app, deletion)).status, 200);
   const report = { target: 'photo', id: moss['id'] as number, reason: 'copyright', text: 'Mein Foto' };
   assert.equal((await call(server.app, { path: '/api/report.php', body: report })).status, 200);
+  // The newest stone is deleted: its id must stay unused after the move, too.
+  const gone = await createStone(server.app, owner.token, 'Kurzstein');
+  const goneId = gone['id'] as number;
+  assert.equal(
+    (await call(server.app, { path: '/api/item_delete.php', body: { id: goneId }, token: owner.token })).status,
+    200,
+  );
   return {
     tokens: [owner.token, finder.token, secondSession.body['token'] as string],
     stones: [river, moss, orphan],
+    goneId,
     anonymousSeen,
   };
 }
@@ -187,10 +195,10 @@ describe('moving a site from SQLite to PostgreSQL', { skip: sqliteOnly, concurre
 
       const newcomer = await signUp(server.app, 'Neuling');
       const me = await call(server.app, { path: '/api/me.php', token: newcomer.token });
-      const oldIds = site.stones.map((stone) => stone['id'] as number);
       const stone = await createStone(server.app, newcomer.token, 'Neustein');
-      assert.ok((stone['id'] as number) > Math.max(...oldIds), `new stone id ${String(stone['id'])}`);
-      assert.ok(((me.body['user'] as Json)['id'] as number) > 2);
+      assert.ok((stone['id'] as number) > site.goneId, `new stone id ${String(stone['id'])}, not a deleted one's`);
+      // Above the deleted account's id (the third) as well.
+      assert.ok(((me.body['user'] as Json)['id'] as number) > 3);
       const logged = await logStone(server.app, { code: stone['code'] as string, action: 'dropped' }, newcomer.token);
       assert.equal(logged.status, 200);
     } finally {

@@ -133,6 +133,31 @@ async function uploadStone(name: string, description: string) {
   });
 }
 
+// PostgreSQL takes NUL in no text: refused alike on both engines, before any look-up; passwords are only hashed.
+const withNul: [string, () => ReturnType<typeof call>, number][] = [
+  ['a search', () => call(server.app, { path: '/api/search.php', query: { q: 'a\u0000' } }), 400],
+  ['a code looked up', () => call(server.app, { path: '/api/item.php', query: { code: 'AB\u0000CD' } }), 400],
+  ['a code logged', () => logStone(server.app, { code: 'AB\u0000CD', action: 'seen' }), 400],
+  [
+    'a user name signing in',
+    () => call(server.app, { path: '/api/login.php', body: { username: 'Nul\u0000lerin', password: 'Kiesel-Weg-42' } }),
+    400,
+  ],
+  [
+    'a password signing in, which is only compared',
+    () => call(server.app, { path: '/api/login.php', body: { username: 'niemand', password: 'Kiesel\u0000Weg' } }),
+    401,
+  ],
+];
+
+for (const [what, send, status] of withNul) {
+  test(`NUL in ${what}: ${status}`, async () => {
+    const answer = await send();
+    assert.equal(answer.status, status, JSON.stringify(answer.body));
+    if (status === 400) assert.equal(answer.body['error'], badCharacters);
+  });
+}
+
 test('a JSON body with bytes that are no UTF-8 is refused, and nothing is logged', async () => {
   const entries = await countRows(server, 'logs');
   const body = Buffer.concat([

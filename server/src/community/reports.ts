@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Account } from '../auth/authenticator.ts';
 import { accountReporter } from '../db/accounts.ts';
 import type { ReportReason, ReportTarget } from '../db/schema.ts';
-import type { Store } from '../db/store.ts';
+import type { Store, Transaction } from '../db/store.ts';
 import { addressKey } from '../http/client_address.ts';
 import { ApiError } from '../http/errors.ts';
 import { messages } from '../http/messages.ts';
@@ -42,23 +42,33 @@ export interface ReportRequest {
  * else by a hash of their address (an IPv6 client by its /64), never the address itself.
  */
 export async function fileReport(store: Store, request: ReportRequest, now: number): Promise<void> {
-  if (request.target === 'log') {
-    if ((await store.ownContent.findEntry(request.id)) === undefined) throw new ApiError(404, messages.entryNotFound);
-  } else if ((await store.items.findById(request.id)) === undefined) {
-    throw new ApiError(404, messages.stoneIdNotFound);
-  }
   const reporter =
     request.reporter === null
       ? `a${createHash('sha256').update(addressKey(request.address)).digest('hex')}`
       : accountReporter(request.reporter.id);
-  await store.write((tx) =>
-    tx.reports.add({
+  await store.write(async (tx) => {
+    // Checked under the stone's lock, as its deletion takes it: a report racing the deletion of what it is about
+    // is refused, instead of staying behind about nothing.
+    await tx.ownContent.lockStone(await reportedStone(tx, request));
+    await reportedStone(tx, request);
+    await tx.reports.add({
       target: request.target,
       targetId: request.id,
       reason: request.reason,
       text: request.text,
       reporter,
       reportedAt: now,
-    }),
-  );
+    });
+  });
+}
+
+/** The id of the stone the report is about, itself or through its entry; 404 when that is gone. */
+async function reportedStone(tx: Transaction, request: ReportRequest): Promise<number> {
+  if (request.target === 'log') {
+    const entry = await tx.ownContent.findEntry(request.id);
+    if (entry === undefined) throw new ApiError(404, messages.entryNotFound);
+    return entry.item_id;
+  }
+  if ((await tx.items.findById(request.id)) === undefined) throw new ApiError(404, messages.stoneIdNotFound);
+  return request.id;
 }

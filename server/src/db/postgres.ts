@@ -54,12 +54,16 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 /**
- * After rows were copied in with their ids, the identities go on above the highest id, so that the next insert
- * takes a free one.
+ * After rows were copied in with their ids, the identities go on above the highest id, and above `usedIds`, the
+ * highest each table ever handed out (deleted rows' too), so that no id is given twice.
  */
-export async function advanceIdentities(db: Kysely<Database>): Promise<void> {
+export async function advanceIdentities(
+  db: Kysely<Database>,
+  usedIds: ReadonlyMap<string, number> = new Map(),
+): Promise<void> {
   for (const table of tableOrder.filter((name) => primaryKeys[name] === 'id')) {
-    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(
+    const used = usedIds.get(table) ?? 0;
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST(COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0), ${used}) + 1, false)`.execute(
       db,
     );
   }

@@ -22,14 +22,32 @@ export const textPatterns = {
 
 /** A half of a UTF-16 pair without its other half: no text, and stored as U+FFFD. */
 const loneSurrogate = /\p{Cs}/u;
+/** PostgreSQL takes NUL in no text: a look-up by a code, a name or an address holding one would fail there. */
+const nul = /\0/;
+// Passwords are only ever hashed: a NUL in one reaches no database.
+const passwordFields = new Set(['password', 'old_password', 'new_password']);
 
-/** Refuses a JSON body any of whose texts is not well-formed Unicode, before its schema is checked. */
+function holds(fields: unknown, refused: (name: string, text: string) => boolean): boolean {
+  if (typeof fields !== 'object' || fields === null) return false;
+  return Object.entries(fields).some(([name, value]) => typeof value === 'string' && refused(name, value));
+}
+
+/**
+ * Refuses a JSON body any of whose texts is not well-formed Unicode, before its schema is checked; and, once the
+ * schema's own messages had their turn, a body or a query holding NUL where it would reach the database, so that
+ * both engines answer alike.
+ */
 export function refuseIllFormedText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    const body: unknown = request.body;
-    if (typeof body !== 'object' || body === null) return;
-    const texts = Object.values(body).filter((value): value is string => typeof value === 'string');
-    if (texts.some((text) => loneSurrogate.test(text))) throw new ApiError(400, messages.controlCharacters);
+    if (holds(request.body, (_name, text) => loneSurrogate.test(text))) {
+      throw new ApiError(400, messages.controlCharacters);
+    }
+  });
+  const withNul = (name: string, text: string) => !passwordFields.has(name) && nul.test(text);
+  app.addHook('preHandler', async (request) => {
+    if (holds(request.body, withNul) || holds(request.query, withNul)) {
+      throw new ApiError(400, messages.controlCharacters);
+    }
   });
 }
 

@@ -40,11 +40,17 @@ export async function moveSite(source: Kysely<Database>, target: Kysely<Database
         copied.push({ shape, sent });
       }
       // The ids came along: sessions, codes and travel logs keep pointing at the same rows.
-      await advanceIdentities(writing);
+      await advanceIdentities(writing, await idsHandedOut(reading));
       for (const { shape, sent } of copied) await assertArrived(writing, shape, sent);
       return copied.map(({ shape, sent }) => ({ table: shape.name, rows: sent.count }));
     }),
   );
+}
+
+/** The highest id SQLite handed out per table, deleted rows' too, as its tables with AUTOINCREMENT count them. */
+async function idsHandedOut(source: QueryExecutorProvider): Promise<Map<string, number>> {
+  const { rows } = await sql<{ name: string; seq: number }>`SELECT name, seq FROM sqlite_sequence`.execute(source);
+  return new Map(rows.map((row) => [row.name, Number(row.seq)]));
 }
 
 async function sameColumns(shape: TableShape, target: QueryExecutorProvider): Promise<MovedShape> {

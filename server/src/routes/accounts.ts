@@ -110,6 +110,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       if (user === undefined) await passwords.verifyNobody(password, client);
       else if (await passwords.verify(password, user.password_hash, client)) {
         if (user.blocked === 1) throw new ApiError(403, messages.accountBlocked);
+        // The account may have been deleted while its password was checked: then there is nobody to sign in.
+        if ((await store.accounts.find(user.id)) === undefined) throw new ApiError(401, messages.wrongCredentials);
         await signIns.succeeded(user.id, client);
         if (user.password_once === 0) return signedIn(services, user);
         // The operator's one-time password signs in once, together with its session; a change of password then
