@@ -85,6 +85,17 @@ describe('the keyboard', () => {
     await page.context().close();
   });
 
+  test('a button pressed with the keyboard keeps the focus while its request runs and after it', async () => {
+    const page = await open('/finden');
+    await page.getByLabel('Code').fill(own.code);
+    const button = await tabTo(page, (focused) => focused.name === 'Prüfen');
+    assert.equal(button.role, 'button');
+    await page.keyboard.press('Enter');
+    await page.getByText('Was möchtest du tun?').waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Prüfen');
+    await page.context().close();
+  });
+
   for (const key of ['Enter', 'Space']) {
     test(`a dashboard tile is a button that ${key} opens`, async () => {
       const page = await open('/dashboard', { signedIn: true });

@@ -18,6 +18,7 @@ import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
 import { useSubmission } from '../use_submission';
+import { ErrorText } from '../ui/error_text';
 
 type Props = ScreenProps<'Account'> & { session: Session };
 
@@ -57,7 +58,7 @@ export function AccountPage({ session }: Props) {
         <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />
       ) : (
         <ScreenScrollView contentContainerStyle={styles.list}>
-          {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+          {_error !== null ? <ErrorText text={_error} /> : null}
           {_user !== null ? <AccountCard user={_user} /> : null}
           {_user !== null ? <MailSection session={session} user={_user} /> : null}
           <PasswordSection session={session} />
@@ -93,7 +94,7 @@ function Section({ title, error, children }: SectionFrameProps) {
         {title}
       </SectionHeading>
       {children}
-      {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      {error !== null ? <ErrorText text={error} /> : null}
     </View>
   );
 }
@@ -286,5 +287,4 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '600' },
   muted: { color: palette.mutedGrey },
   success: { color: palette.darkTeal },
-  error: { color: palette.error },
 });

@@ -21,6 +21,7 @@ import { FilledButton, OutlinedButton } from '../ui/filled_button';
 import { ScreenScrollView } from '../ui/screen_scroll_view';
 import { StoneTextFields } from '../ui/stone_text_fields';
 import { useMounted } from '../use_mounted';
+import { ErrorText } from '../ui/error_text';
 
 type Props = ScreenProps<'Create'> & { session: Session };
 
@@ -129,11 +130,11 @@ export function CreatePage({ session, navigation }: Props) {
             onPress={() => void _pick('gallery')}
           />
         </View>
-        {_photoProblem !== null ? <Text style={styles.error}>{_photoProblem.message}</Text> : null}
+        {_photoProblem !== null ? <ErrorText text={_photoProblem.message} /> : null}
         {_photoProblem?.forGood && CAN_OPEN_APP_SETTINGS ? (
           <OutlinedButton label="Einstellungen öffnen" onPress={() => void openAppSettings()} />
         ) : null}
-        {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+        {_error !== null ? <ErrorText text={_error} /> : null}
         <FilledButton label="Stein erstellen" busy={_busy} onPress={() => void _submit()} />
       </ScreenScrollView>
       {guard.dialog}
@@ -170,5 +171,4 @@ const styles = StyleSheet.create({
   placeholderText: { fontSize: 19, fontWeight: '700' },
   preview: { height: 220, borderRadius: shapes.cardRadius, overflow: 'hidden' },
   photoButtons: { flexDirection: 'row', gap: 12 },
-  error: { color: palette.error },
 });

@@ -17,6 +17,7 @@ import { StonePhoto } from '../ui/stone_photo';
 import { ThemeCard } from '../ui/theme_card';
 import { useLoad } from '../use_load';
 import { useMounted } from '../use_mounted';
+import { ErrorText } from '../ui/error_text';
 
 type Props = ScreenProps<'Dashboard'> & { session: Session };
 
@@ -89,7 +90,7 @@ export function DashboardPage({ session, navigation }: Props) {
               stickySectionHeadersEnabled={false}
               keyExtractor={(_item, index) => String(index)}
               contentContainerStyle={[contentColumn, styles.list, { paddingBottom: FAB_ROOM + insets.bottom }]}
-              ListHeaderComponent={_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+              ListHeaderComponent={_error !== null ? <ErrorText text={_error} style={styles.headerError} /> : null}
               renderSectionHeader={({ section }) => (
                 <SectionHeading
                   variant="titleMedium"
@@ -182,7 +183,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '600' },
   gapAbove: { marginTop: 18 },
   muted: { color: palette.mutedGrey },
-  error: { color: palette.error, marginBottom: 10 },
+  headerError: { marginBottom: 10 },
   // The row clips its press feedback to the card's corners; clipped by the card, the focus ring would be cut off.
   row: { paddingLeft: 12, borderRadius: shapes.cardRadius - 1, overflow: 'hidden' },
   picture: { width: 56, height: 56, borderRadius: 10 },

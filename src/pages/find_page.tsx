@@ -188,7 +188,11 @@ export function FindPage({ session, navigation, route }: Props) {
             {_action === 'dropped' ? (
               <>
                 <FilledButton icon="crosshairs-gps" label="Standort per GPS setzen" onPress={() => void _gps()} />
-                {_gpsStatus !== null ? <Text style={styles.muted}>{_gpsStatus}</Text> : null}
+                {_gpsStatus !== null ? (
+                  <Text role="status" accessibilityLiveRegion="polite" style={styles.muted}>
+                    {_gpsStatus}
+                  </Text>
+                ) : null}
                 {_gpsRemedy !== null ? <GpsRemedyRow remedy={_gpsRemedy} onStep={(step) => void _gps(step)} /> : null}
                 <View style={styles.roughOption}>
                   <Switch value={_rough} onValueChange={setRough} accessibilityLabel={ROUGH_OPTION} />

@@ -74,7 +74,7 @@ export function HomePage({ session, navigation }: Props) {
         <OutlinedButton icon="map-outline" label="Karte" onPress={() => push(navigation, 'StonesMap')} />
       </View>
       {_loading ? <ActivityIndicator style={styles.progress} accessibilityLabel="Wird geladen" /> : null}
-      {_error !== null ? <Text style={styles.error}>{_error}</Text> : null}
+      {_error !== null ? <ErrorText text={_error} /> : null}
       {!_loading && _items.length === 0 ? <Text style={styles.muted}>Noch keine Steine unterwegs.</Text> : null}
     </View>
   );
@@ -192,7 +192,6 @@ const styles = StyleSheet.create({
   browseRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   footer: { gap: 8, paddingHorizontal: GAP / 2, paddingTop: 12 },
   progress: { alignSelf: 'center', marginVertical: 12 },
-  error: { color: palette.error },
   rowGap: { height: GAP },
   cell: { width: '50%', paddingHorizontal: GAP / 2 },
   // The card itself, not the cell around it, is 0.82 times as wide as it is high.

@@ -5,6 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { palette } from '../theme';
 import { DialogFrame } from './dialog_frame';
 import { useKeyboardHeight } from './keyboard';
+import { ErrorText } from './error_text';
 
 type Props = {
   title: string;
@@ -41,7 +42,7 @@ export function FormDialog({ title, submitLabel, busy, error, onSubmit, onClose,
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
               {children}
-              {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+              {error !== null ? <ErrorText text={error} /> : null}
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
@@ -60,5 +61,4 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.cream, maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 0 },
   form: { gap: 12, paddingHorizontal: 24, paddingVertical: 8 },
-  error: { color: palette.error },
 });

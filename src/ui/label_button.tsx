@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { palette, shapes } from '../theme';
@@ -13,6 +13,8 @@ export type LabelButtonProps = {
   busy?: boolean;
   style?: StyleProp<ViewStyle>;
 };
+
+const ignorePress = () => {};
 
 type Look = { mode: 'contained'; color: string } | { mode: 'outlined' };
 
@@ -32,6 +34,10 @@ export function LabelButton({
 }: LabelButtonProps & { look: Look; content?: ReactNode }) {
   const theme = useTheme();
   const off = disabled || busy;
+  // A disabled element loses the browser's focus: a button turned off by its own submission would drop it to the
+  // page, and the answer would appear while the focus is nowhere. There it stays focusable, announced as disabled,
+  // and ignores presses.
+  const keepsFocus = Platform.OS === 'web';
   const contained = look.mode === 'contained';
   let textColor: string = contained ? palette.white : theme.colors.primary;
   if (disabled && !busy) textColor = theme.colors.onSurfaceDisabled;
@@ -45,8 +51,8 @@ export function LabelButton({
       role="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off, busy }}
-      disabled={off}
-      onPress={onPress}
+      disabled={keepsFocus ? false : off}
+      onPress={off ? ignorePress : onPress}
       rippleColor={contained ? 'rgba(255, 255, 255, 0.24)' : undefined}
       style={[styles.stadium, contained ? null : styles.outlined, frame, style]}
       borderless
