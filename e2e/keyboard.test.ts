@@ -200,4 +200,16 @@ describe('every focusable element shows a focus ring of at least 2 px and 3:1', 
       await page.context().close();
     });
   }
+
+  test('on a switch, around the whole switch, as its own input is invisible', async () => {
+    const page = await open('/konto', { signedIn: true });
+    await page.getByText('Nachricht, wenn mein Stein geloggt wird').first().waitFor();
+    await tabTo(page, (focused) => focused.role === 'switch');
+    const ring = await page.evaluate(() => {
+      const around = getComputedStyle(document.activeElement?.parentElement as HTMLElement);
+      return [around.outlineStyle, parseFloat(around.outlineWidth)];
+    });
+    assert.deepEqual(ring, ['solid', 3]);
+    await page.context().close();
+  });
 });
