@@ -50,6 +50,7 @@ export async function fileReport(store: Store, request: ReportRequest, now: numb
     // Checked under the stone's lock, as its deletion takes it: a report racing the deletion of what it is about
     // is refused, instead of staying behind about nothing.
     await tx.ownContent.lockStone(await reportedStone(tx, request));
+    // Read again under the lock: it may have gone meanwhile.
     await reportedStone(tx, request);
     await tx.reports.add({
       target: request.target,
