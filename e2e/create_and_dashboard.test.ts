@@ -62,7 +62,8 @@ test('a new user creates a stone, a second user picks it up, and both see it on 
     await route.abort('connectionreset');
   });
   await owner.page.getByRole('button', { name: 'Stein erstellen' }).click();
-  await owner.page.getByRole('button', { name: 'Stein erstellen' }).and(owner.page.locator(':enabled')).waitFor();
+  // Done with the first try: the button, which keeps the keyboard focus while it runs, is no longer disabled.
+  await owner.page.getByRole('button', { name: 'Stein erstellen', disabled: false }).waitFor();
   await owner.page.getByRole('button', { name: 'Stein erstellen' }).click();
 
   await owner.page.getByText('Unterseite beschriften').waitFor();
