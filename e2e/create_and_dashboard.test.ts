@@ -55,14 +55,18 @@ test('a new user creates a stone, a second user picks it up, and both see it on 
 
   // The first answer is lost on the way back; pressing again must not make a second stone.
   let dropped = false;
+  let answerLost!: () => void;
+  const firstTryLost = new Promise<void>((resolve) => (answerLost = resolve));
   await owner.page.route('**/api/items.php*', async (route) => {
     if (dropped) return route.continue();
     dropped = true;
     await route.fetch();
     await route.abort('connectionreset');
+    answerLost();
   });
   await owner.page.getByRole('button', { name: 'Stein erstellen' }).click();
-  // Done with the first try: the button, which keeps the keyboard focus while it runs, is no longer disabled.
+  // Once the first try is over, the button (which keeps the keyboard focus meanwhile) is enabled again.
+  await firstTryLost;
   await owner.page.getByRole('button', { name: 'Stein erstellen', disabled: false }).waitFor();
   await owner.page.getByRole('button', { name: 'Stein erstellen' }).click();
 
