@@ -81,6 +81,31 @@ describe('loading', () => {
     expect(screen.getByText('Orvenna')).toBeOnTheScreen();
     expect(screen.queryByText('Reiseverlauf')).toBeNull();
   });
+
+  test('opened after the session ended elsewhere: the refusal gives way to the stone as a visitor sees it', async () => {
+    const ended = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
+    server.reply(
+      routeByPath({
+        '/api/me.php': () => ({ body: { ok: true, user: { username: 'ada' } } }),
+        '/api/recent.php': () => ({ body: { ok: true, items: [{ id: 7, name: 'Karte' }] } }),
+        '/api/item.php': (req) =>
+          req.headers['authorization'] === undefined
+            ? { body: { ok: true, item: { name: 'Kiesel' } } }
+            : { status: 401, body: ended },
+      }),
+    );
+    await renderApp(server, { token: 'tok' });
+    await homeLoaded();
+    await fireEvent.press(screen.getByTestId('stone-card'));
+
+    expect(await screen.findByText('Reiseverlauf')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
+    expect(screen.queryByText(ended.error)).toBeNull();
+    expect(requestsTo(server, '/api/item.php').map((req) => req.headers['authorization'])).toEqual([
+      'Bearer tok',
+      undefined,
+    ]);
+  });
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
