@@ -225,4 +225,21 @@ describe('mail', () => {
     expect(await screen.findByText(tooMany)).toBeOnTheScreen();
     await waitFor(() => expect(requestsTo(server, '/api/confirm_email_again.php')).toHaveLength(2));
   });
+
+  test('when the account cannot be loaded, its mail settings are not guessed', async () => {
+    const failure = 'Der Server hat ein Problem. Bitte versuche es später noch einmal.';
+    let loads = 0;
+    // The start and the dashboard read the account; the Konto screen's own read fails.
+    await openAccount({
+      '/api/me.php': () =>
+        ++loads <= 2
+          ? meWith({ news: true, email_confirmed: true })()
+          : { status: 500, body: { ok: false, error: failure } },
+    });
+
+    expect(await screen.findByText(failure)).toBeOnTheScreen();
+    expect(screen.queryByText(/noch nicht bestätigt/)).toBeNull();
+    expect(screen.queryByLabelText(NEWS)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Passwort ändern' })).toBeOnTheScreen();
+  });
 });

@@ -43,9 +43,15 @@ const DELETE_ACCOUNT: Question = {
 /** The signed-in user's own account: password, sessions, export and deletion. */
 export function AccountPage({ session }: Props) {
   const [_user, setUser] = useState<JsonObject | null>(session.user);
+  // Only the account's own record says whether news are on and the address confirmed; the sign-in's does not.
+  const [_ownRecord, setOwnRecord] = useState(false);
   const { loading: _loading, error: _error } = useLoad(
-    useCallback(async () => objectOrNone(await session.api.me(), 'user') ?? session.user, [session]),
-    setUser,
+    useCallback(async () => objectOrNone(await session.api.me(), 'user'), [session]),
+    useCallback((user: JsonObject | null) => {
+      if (user === null) return;
+      setUser(user);
+      setOwnRecord(true);
+    }, []),
   );
   const { dialog, confirm } = useConfirmation();
   // Signed out, this screen and the dashboard below it return home by themselves (SignedInOnly).
@@ -60,7 +66,7 @@ export function AccountPage({ session }: Props) {
         <ScreenScrollView contentContainerStyle={styles.list}>
           {_error !== null ? <ErrorText text={_error} /> : null}
           {_user !== null ? <AccountCard user={_user} /> : null}
-          {_user !== null ? <MailSection session={session} user={_user} /> : null}
+          {_user !== null && _ownRecord ? <MailSection session={session} user={_user} /> : null}
           <PasswordSection session={session} />
           <SignOutEverywhereSection {...sections} />
           <ExportSection session={session} />
