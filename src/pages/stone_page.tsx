@@ -9,10 +9,10 @@ import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
 import { RouteMap } from '../map/route_map';
 import { push, type ScreenProps } from '../navigation';
-import { flag, idOf, numberOrNone, objectsOf, photoOf, requiredObject, shownAsText, textOr } from '../records';
+import { flag, idOf, numberOrNone, objectsOf, orNone, photoOf, requiredObject, shownAsText, textOr } from '../records';
 import { useStoneTitle } from '../screen_titles';
 import { useSession, type Session } from '../session';
-import { announceStoneDeleted } from '../stone_deletions';
+import { announceStoneDeleted, useStoneDeletions } from '../stone_deletions';
 import { SITE_HOST } from '../settings';
 import { routePoints } from '../stone_route';
 import { palette, shapes } from '../theme';
@@ -55,7 +55,7 @@ export function StonePage({ session, navigation, route }: Props) {
   const isMounted = useMounted();
   const [_item, setItem] = useState<JsonObject | null>(null);
   const _fetch = useCallback(async () => _stoneOf(await session.api.item(code, id)), [session, code, id]);
-  const { loading: _loading, error: _error, load } = useLoad(_fetch, setItem);
+  const { loading: _loading, error: _error, load } = useLoad(_fetch, setItem, { onlyNewest: true });
   // What the record offers depends on who looks: a sign-in or a sign-out, also one that came from a session ended
   // elsewhere, loads it again, so that no owner's buttons stay for a visitor.
   useSession(session);
@@ -66,6 +66,15 @@ export function StonePage({ session, navigation, route }: Props) {
     shownTo.current = viewer;
     void load();
   }, [viewer, load]);
+  // Deleted on a screen above this one (the stone opened again from here): the server now says it is gone.
+  const shownId = (_item !== null ? orNone(() => idOf(_item)) : null) ?? id;
+  const deletedHere = useRef(false);
+  useStoneDeletions((deleted) => {
+    if (deleted === shownId && !deletedHere.current) {
+      setItem(null);
+      void load();
+    }
+  });
   const noticeKey = stoneNoticeKey(id, code);
   // The saved log's notice; later the failure of a deletion (the dialogs show their own).
   const [_notice, setNotice] = useState(() => noticeFor(noticeKey));
@@ -97,6 +106,7 @@ export function StonePage({ session, navigation, route }: Props) {
   const _deleteStone = (stoneId: number) =>
     _change(DELETE_STONE, async () => {
       await session.api.deleteItem(stoneId);
+      deletedHere.current = true;
       announceStoneDeleted(stoneId);
       if (isMounted()) navigation.goBack();
     });

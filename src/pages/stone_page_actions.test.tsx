@@ -155,6 +155,29 @@ describe('deleting', () => {
     expect(screen.queryByText('Reiseverlauf')).toBeNull();
   });
 
+  test('a stone deleted on a second screen of it: the first, back on top, says what the server says', async () => {
+    const gone = 'Diesen Stein gibt es nicht.';
+    const loggable = { ...OWNED, code: 'AB12CD', can_see_code: true, allowed_actions: ['seen'] };
+    let deleted = false;
+    await openStone([], {
+      '/api/item.php': (): ScriptedReply =>
+        deleted ? { status: 404, body: { ok: false, error: gone } } : { body: { ok: true, item: loggable } },
+      '/api/log.php': () => OK,
+      '/api/item_delete.php': () => ((deleted = true), OK),
+    });
+    await fireEvent.press(screen.getByText('Stein loggen'));
+    await fireEvent.press(await screen.findByText('Log speichern'));
+    await screen.findByText('Dein Log ist gespeichert.');
+
+    await fireEvent.press(await screen.findByLabelText('Stein löschen'));
+    await confirmWith('Löschen');
+
+    expect(await screen.findByText(gone)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Stein löschen')).toBeNull();
+    expect(screen.queryByText('Stein loggen')).toBeNull();
+    expect(requestsTo(server, '/api/item_delete.php')).toHaveLength(1);
+  });
+
   test('an own entry: the stone is fetched again and shows what remains', async () => {
     const remaining = { ...STONE, logs: [(STONE.logs as JsonObject[])[1]!] };
     await openStone([STONE, remaining], { '/api/log_delete.php': () => OK });
