@@ -185,6 +185,35 @@ test('a new stone reloads the lists as soon as its screen replaces the create sc
   }
 });
 
+test('a new stone deleted on its own screen leaves the lists at once', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'dashboard-'));
+  try {
+    const photo = join(folder, 'neu.jpg');
+    await writeFile(photo, 'jpeg');
+    let deleted = false;
+    await openDashboard((call) => lists(call < 2 || deleted ? [] : [stone('Neu')], deleted ? [] : [stone('Neu')]), {
+      '/api/items.php': () => ({ body: { ok: true, item: { id: 3 } } }),
+      '/api/item.php': () => ({ body: { ok: true, item: stone('Neu', { is_owner: true }) } }),
+      '/api/item_delete.php': () => ((deleted = true), { body: { ok: true } }),
+    });
+    await fireEvent.press(screen.getByText('Neuer Stein'));
+    answerPicks(photo);
+    await fireEvent.press(await screen.findByText('Kamera'));
+    await fireEvent.press(screen.getByLabelText('Stein erstellen'));
+    await screen.findByText('Reiseverlauf');
+    await waitFor(() => expect(dashboardLoads()).toBe(2));
+
+    await fireEvent.press(screen.getByLabelText('Stein löschen'));
+    await fireEvent.press(await screen.findByText('Löschen'));
+
+    expect(await screen.findByText('Noch keine eigenen Steine.')).toBeOnTheScreen();
+    expect(screen.getByText('Du trägst gerade keine Steine mit dir.')).toBeOnTheScreen();
+    expect(dashboardLoads()).toBe(2);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
 test('going back from the create screen reloads too', async () => {
   await openDashboard(() => lists([]));
 

@@ -7,6 +7,7 @@ import type { JsonObject } from '../json';
 import { push, pushAndWait, type ScreenProps } from '../navigation';
 import { idOf, objectsOf, orNone, shownAsText, textOr } from '../records';
 import type { Session } from '../session';
+import { useStoneDeletions } from '../stone_deletions';
 import { palette, shapes } from '../theme';
 import { AppBar, AppBarAction } from '../ui/app_bar';
 import { contentColumn, useColumnMargin, useSideInsets } from '../ui/column';
@@ -48,6 +49,13 @@ export function DashboardPage({ session, navigation }: Props) {
       setInventory(lists.inventory);
     }, []),
   );
+
+  // A stone deleted on a screen not opened from here, say right after creating it, leaves the lists at once.
+  useStoneDeletions((deleted) => {
+    const kept = (shown: JsonObject[]) => shown.filter((item) => orNone(() => idOf(item)) !== deleted);
+    setItems(kept);
+    setInventory(kept);
+  });
 
   /** Opens a screen and reloads once it has left the stack. */
   const _openThenReload = async (open: () => Promise<unknown>) => {
