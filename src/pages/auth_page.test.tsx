@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { DeviceEventEmitter, Linking } from 'react-native';
 
 import type { LoopbackServer, RecordedRequest, ScriptedReply } from '../testing/loopback_server';
 import { deferredReply, homeLoaded, renderApp, requestsTo, routeByPath, serverPerTest } from '../testing/render_app';
@@ -316,6 +316,21 @@ describe('"Passwort vergessen?"', () => {
     expect(bodyOf(requestsTo(server, '/api/password_forgotten.php')[0])).toEqual({ email: 'ada@example.org' });
     await fireEvent.press(screen.getByText('Zurück zur Anmeldung'));
     expect(screen.getByLabelText('Passwort')).toBeOnTheScreen();
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['the app bar', () => fireEvent.press(screen.getByLabelText('Zurück'))],
+    ['the phone', async () => void DeviceEventEmitter.emit('hardwareBackPress')],
+  ])('back from %s returns to the sign-in with what was typed', async (_case, goBack) => {
+    await openAuth('Anmelden');
+    await type('Benutzername', 'ada');
+    await fireEvent.press(screen.getByText('Passwort vergessen?'));
+    await screen.findByText('Link senden');
+
+    await goBack();
+
+    expect(await screen.findByLabelText('Benutzername')).toHaveProp('value', 'ada');
+    expect(screen.queryByText('Link senden')).toBeNull();
   });
 
   test('sends nothing without an address', async () => {

@@ -1,3 +1,4 @@
+import { usePreventRemove } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -36,6 +37,8 @@ export function AuthPage({ session, register, navigation, route }: Props) {
   const [_problems, setProblems] = useState<RegistrationProblems>({});
   // A second press can arrive before React has re-rendered the disabled button.
   const submitting = useRef(false);
+  // "Passwort vergessen" is a view of this screen: back, from the app bar or the phone, returns to the sign-in.
+  usePreventRemove(_forgotten, () => setForgotten(false));
   const emailField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
   const repeatField = useRef<NativeTextInput>(null);
