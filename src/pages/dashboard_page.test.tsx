@@ -214,6 +214,31 @@ test('a new stone deleted on its own screen leaves the lists at once', async () 
   }
 });
 
+test('a session ended while a new stone is typed: once the form is given up, home, not a signed-out dashboard', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'dashboard-'));
+  try {
+    const photo = join(folder, 'neu.jpg');
+    await writeFile(photo, 'jpeg');
+    const ended = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
+    await openDashboard(() => lists([stone('Alt')]), { '/api/items.php': () => ({ status: 401, body: ended }) });
+    await fireEvent.press(screen.getByText('Neuer Stein'));
+    answerPicks(photo);
+    await fireEvent.press(await screen.findByText('Kamera'));
+    await fireEvent.changeText(screen.getByLabelText('Name des Steins'), 'Welle');
+    await fireEvent.press(screen.getByLabelText('Stein erstellen'));
+    await fireEvent.press(await screen.findByText('Weiter bearbeiten'));
+    expect(screen.getByText(ended.error)).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await fireEvent.press(await screen.findByText('Verwerfen'));
+
+    expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Hallo/)).toBeNull();
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
 test('going back from the create screen reloads too', async () => {
   await openDashboard(() => lists([]));
 
