@@ -345,6 +345,30 @@ describe('mail through a relay', () => {
   });
 });
 
+test('a relay that refuses the sign-in puts mails off instead of giving them up', async () => {
+  const relay = await startSmtpRelay();
+  const wrong = relay.url.replace(relay.password, 'Falsches-Kennwort');
+  const server = await startServer({
+    mail: { smtpUrl: wrong, from: 'Rezeduri <steine@steine.test>', timeoutMs: 5_000 },
+    mailPollMs: 20,
+  });
+  try {
+    await signUp(server.app, 'falschespasswort');
+    const db = await server.database();
+    const row = await until(
+      () => db.selectFrom('mail_outbox').selectAll().where('recipient', '=', 'falschespasswort@example.org').execute(),
+      ([mail]) => (mail?.attempts ?? 0) >= 1 && mail?.status !== 'sending',
+    );
+    assert.equal(row[0]?.status, 'waiting');
+    assert.match(row[0]?.last_error ?? '', /535/);
+    assert.ok(row[0]?.text_body !== '');
+    assert.ok(!server.logText().includes('Falsches-Kennwort'));
+  } finally {
+    await server.close();
+    await relay.stop();
+  }
+});
+
 test('without a relay, a forgotten password says so in German and registration works', async () => {
   const server = await startServer();
   try {

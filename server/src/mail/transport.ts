@@ -60,10 +60,14 @@ export async function smtpTransport(settings: MailSettings): Promise<MailTranspo
         });
         return { ok: true };
       } catch (error) {
-        const { message, responseCode } = error as { message?: unknown; responseCode?: unknown };
+        const { message, responseCode, command } = error as {
+          message?: unknown;
+          responseCode?: unknown;
+          command?: unknown;
+        };
         return {
           ok: false,
-          permanent: typeof responseCode === 'number' && isRefusal(responseCode),
+          permanent: isRefusal(responseCode, command),
           reason: redacted(typeof message === 'string' ? message : 'unknown failure', secrets),
         };
       }
@@ -72,9 +76,14 @@ export async function smtpTransport(settings: MailSettings): Promise<MailTranspo
   };
 }
 
-/** A 5xx reply refuses the mail for good; 503 only says the conversation went wrong, a new one may work. */
-function isRefusal(responseCode: number): boolean {
-  return responseCode >= 500 && responseCode < 600 && responseCode !== 503;
+// The commands whose refusal is about this mail: its recipient and its content. A refused sign-in (535) or sender
+// is the relay's setting, which the operator mends; every mail would be lost meanwhile if that counted.
+const refusingCommands = new Set(['RCPT TO', 'DATA']);
+
+/** A 5xx reply to this mail refuses it for good; 503 only says the conversation went wrong, a new one may work. */
+function isRefusal(responseCode: unknown, command: unknown): boolean {
+  if (typeof responseCode !== 'number' || typeof command !== 'string') return false;
+  return refusingCommands.has(command) && responseCode >= 500 && responseCode < 600 && responseCode !== 503;
 }
 
 /** The relay's user and password, as written and decoded, longest first. */
