@@ -21,8 +21,15 @@ export function SignedInOnly<R extends SignedInScreen>({ page: Page, ...props }:
   const [signedIn] = useState(() => session.loggedIn);
   const signedOutSince = signedIn && !session.loggedIn;
   useEffect(() => {
-    if (!signedIn) replaceWith(navigation, 'Auth', { register: false, next: route.name });
-    else if (signedOutSince) navigation.dispatch(StackActions.popTo('Home'));
+    if (!signedIn) {
+      replaceWith(navigation, 'Auth', { register: false, next: route.name });
+      return;
+    }
+    if (!signedOutSince) return;
+    const goHome = () => navigation.dispatch(StackActions.popTo('Home'));
+    goHome();
+    // A form above may have kept the user ("Weiter bearbeiten"): shown again once it is left, this one goes then.
+    return navigation.addListener('focus', goHome);
   }, [signedIn, signedOutSince, navigation, route.name]);
   return signedIn ? <Page {...props} /> : <View style={styles.screen} />;
 }
