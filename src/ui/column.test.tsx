@@ -44,6 +44,7 @@ test.each<[string, boolean, () => Promise<unknown>, string, 'keyboard-aware' | '
     'keyboard-aware',
   ],
   ['stone', false, () => fireEvent.press(screen.getByTestId('stone-card')), 'Reiseverlauf', 'plain'],
+  ['search', false, () => fireEvent.press(screen.getByLabelText('Suchen')), 'Name des Steins', 'plain'],
   ['create', true, () => fireEvent.press(screen.getByText('Neuen Stein anlegen')), 'Noch kein Foto', 'keyboard-aware'],
   ['dashboard', true, () => fireEvent.press(screen.getByLabelText('Dashboard')), 'Deine Rezeduri', 'plain'],
 ])(
