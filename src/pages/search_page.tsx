@@ -10,7 +10,7 @@ import type { Session } from '../session';
 import { useStoneDeletions } from '../stone_deletions';
 import { palette } from '../theme';
 import { AppBar } from '../ui/app_bar';
-import { useColumnStyle } from '../ui/column';
+import { useColumnStyle, useSideInsets } from '../ui/column';
 import { ErrorText } from '../ui/error_text';
 import { Field } from '../ui/field';
 import { FilledButton } from '../ui/filled_button';
@@ -71,6 +71,7 @@ export function SearchPage({ session, navigation }: Props) {
     <View style={styles.screen}>
       <AppBar title="Suchen" />
       <FlatList
+        style={useSideInsets()}
         data={_results ?? []}
         keyExtractor={(item, index) => `${index}:${idOf(item) ?? ''}`}
         ListHeaderComponent={header}

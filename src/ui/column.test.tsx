@@ -44,6 +44,7 @@ test.each<[string, boolean, () => Promise<unknown>, string, 'keyboard-aware' | '
     'keyboard-aware',
   ],
   ['stone', false, () => fireEvent.press(screen.getByTestId('stone-card')), 'Reiseverlauf', 'plain'],
+  ['search', false, () => fireEvent.press(screen.getByLabelText('Suchen')), 'Name des Steins', 'plain'],
   ['create', true, () => fireEvent.press(screen.getByText('Neuen Stein anlegen')), 'Noch kein Foto', 'keyboard-aware'],
   ['dashboard', true, () => fireEvent.press(screen.getByLabelText('Dashboard')), 'Deine Rezeduri', 'plain'],
 ])(
@@ -78,3 +79,22 @@ test.each<[string, boolean, () => Promise<unknown>, string, 'keyboard-aware' | '
     if (keyboard === 'keyboard-aware') expect(scroll.props.bottomOffset).toBeGreaterThanOrEqual(80);
   },
 );
+
+// The map fills its screen instead of scrolling: the frame itself must end above the bar, where its attribution sits.
+test('the "Karte" screen keeps its map above the navigation bar and clear of the sides', async () => {
+  server.reply(
+    routeByPath({
+      '/api/recent.php': () => ({ body: { ok: true, items: [] } }),
+      '/api/map.php': () => ({ body: { ok: true, stones: [{ id: 7, name: 'Karte', lat: 51.3, lon: 12.4 }] } }),
+    }),
+  );
+  await renderApp(server);
+  await homeLoaded();
+  await fireEvent.press(screen.getByLabelText('Karte'));
+
+  let body = (await screen.findByTestId('stones-map')).parent;
+  while (body !== null && typeof body.type !== 'string') body = body.parent;
+  const style = StyleSheet.flatten(body?.props.style as ViewStyle);
+  expect(style.paddingBottom).toBeGreaterThanOrEqual(NAVIGATION_BAR);
+  expect(style).toMatchObject({ marginLeft: CUT_OUT, marginRight: SIDE_BAR });
+});
