@@ -206,6 +206,31 @@ for (const folder of ['/sys/kernel', '/sys/kernel/rezeduri']) {
   });
 }
 
+test('a web folder without a built web app stops the start with a German line', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'rezeduri-no-web-'));
+  try {
+    const run = spawnSync(process.execPath, ['--import', tsx, mainScript], {
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        REZEDURI_PORT: '0',
+        REZEDURI_DATA: join(folder, 'data'),
+        REZEDURI_WEB_DIR: folder,
+        REZEDURI_DEMO: '0',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1);
+    // After the log's warning that a public site lacks its legal pages.
+    assert.equal(
+      run.stderr.trimEnd().split('\n').at(-1),
+      `Rezeduri konnte nicht starten: REZEDURI_WEB_DIR: Im Ordner ${folder} liegt keine gebaute Web-App (index.html fehlt).`,
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
 test('every commit is synced to disk, also on a file opened again', { skip: sqliteOnly }, async () => {
   const site = await stoppedSite();
   const server = await startServer({ dataDir: site.dataDir });

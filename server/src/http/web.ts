@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isAppPath, namesFile } from './app_paths.ts';
 import { messages } from './messages.ts';
@@ -49,6 +50,12 @@ async function registerWebBuild(
   root: string,
   preview: (id: number) => Promise<StonePreview | undefined>,
 ): Promise<void> {
+  // A wrong folder would answer every page with a bare 404 or a 500 and leave the mails' links dead.
+  try {
+    await access(join(root, 'index.html'), constants.R_OK);
+  } catch {
+    throw new Error(`REZEDURI_WEB_DIR: Im Ordner ${root} liegt keine gebaute Web-App (index.html fehlt).`);
+  }
   const precompressed = new Precompressed(root);
   // A stone's page carries the tags of its preview: made per stone and revalidated, never the shared page.
   const stonePage = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
