@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import type { JsonObject } from '../json';
 import type { Position } from '../platform/location_types';
@@ -31,9 +32,11 @@ let server: LoopbackServer;
 serverPerTest((started) => (server = started));
 beforeEach(resetLocation);
 
+const stoneReply = (item: JsonObject): ScriptedReply => ({ body: { ok: true, item } });
 const found =
   (item: JsonObject): Handler =>
-  () => ({ body: { ok: true, item } });
+  () =>
+    stoneReply(item);
 
 /** The site: a signed-in user "ada" for a stored token, `item` for every lookup, `log` for every log. */
 function site({ item = found(STONE), log = () => ({ body: { ok: true } }) }: { item?: Handler; log?: Handler } = {}) {
@@ -75,6 +78,18 @@ async function showStone(item: JsonObject = STONE): Promise<void> {
   site({ item: found(item) });
   await openFind();
   await lookUp();
+}
+
+/** Presses the keyboard's search key in the code field. */
+async function pressEnter(): Promise<void> {
+  await fireEvent(field('Code'), 'submitEditing');
+}
+
+/** Hands the running app a link, as Android does when one is opened while the app is shown. */
+async function linkArrives(url: string): Promise<void> {
+  const urlListeners = jest.mocked(Linking.addEventListener).mock.calls.filter(([type]) => type === 'url');
+  const [, listener] = urlListeners.at(-1)!;
+  await act(async () => listener({ url }));
 }
 
 async function takeFix(expected: string): Promise<void> {
@@ -603,5 +618,158 @@ describe('leaving with something entered', () => {
     await fireEvent.press(screen.getByLabelText('Zurück'));
     await fireEvent.press(await screen.findByText('Verwerfen'));
     await homeLoaded();
+  });
+});
+
+const FIRST: JsonObject = { ...STONE, id: 11, code: 'EINS11', name: 'Erster' };
+const SECOND: JsonObject = { ...STONE, id: 22, code: 'ZWEI22', name: 'Zweiter' };
+const NOT_FOUND: ScriptedReply = { status: 404, body: { ok: false, error: 'Kein Stein mit diesem Code.' } };
+
+const askedFor = (req: RecordedRequest, key: string) => req.query.find(([name]) => name === key)?.[1];
+
+/** Answers a look-up by code or by id with that stone of `stones`, any other with "Kein Stein mit diesem Code.". */
+const stonesByCode =
+  (stones: JsonObject[]): Handler =>
+  (req) => {
+    const stone = stones.find((s) => s.code === askedFor(req, 'code') || String(s.id) === askedFor(req, 'id'));
+    return stone === undefined ? NOT_FOUND : found(stone)(req);
+  };
+
+describe('a link to the find screen while it is shown', () => {
+  test('takes the new code into the field and looks it up, and Back does not ask about it', async () => {
+    site({ item: stonesByCode([FIRST, SECOND]) });
+    await openFind();
+
+    await linkArrives('rezeduri://finden/eins11');
+    await screen.findByText('Erster');
+    expect(field('Code').props.value).toBe('EINS11');
+    await linkArrives('rezeduri://finden/ZWEI22');
+
+    await screen.findByText('Zweiter');
+    expect(screen.queryByText('Erster')).toBeNull();
+    expect(field('Code').props.value).toBe('ZWEI22');
+    expect(lookups().map((req) => askedFor(req, 'code'))).toEqual(['EINS11', 'ZWEI22']);
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await homeLoaded();
+    expect(screen.queryByText('Verwerfen?')).toBeNull();
+  });
+
+  test('with a note typed for the shown stone, opens the linked stone above and keeps the note with its stone', async () => {
+    site({ item: stonesByCode([FIRST, SECOND]) });
+    await openFind();
+    await lookUp('EINS11');
+    await fireEvent.changeText(field('Notiz (optional)'), 'Unter der Bank');
+
+    await linkArrives('rezeduri://finden/ZWEI22');
+
+    await screen.findByText('Zweiter');
+    expect(screen.queryByText('Erster')).toBeNull();
+    expect(field('Notiz (optional)').props.value).toBe('');
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(await screen.findByText('Erster')).toBeOnTheScreen();
+    expect(field('Code').props.value).toBe('EINS11');
+    expect(field('Notiz (optional)').props.value).toBe('Unter der Bank');
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(await screen.findByText('Verwerfen?')).toBeOnTheScreen();
+  });
+
+  test('while a log is on its way, changes nothing: the log arrives and its stone is shown', async () => {
+    const log = deferredReply();
+    site({ item: stonesByCode([FIRST, SECOND]), log: log.handler });
+    await openFind();
+    await lookUp('EINS11');
+    await fireEvent.press(button('Log speichern'));
+    await waitFor(() => expect(requestsTo(server, '/api/log.php')).toHaveLength(1));
+
+    await linkArrives('rezeduri://finden/ZWEI22');
+
+    expect(screen.getByText('Erster')).toBeOnTheScreen();
+    expect(field('Code').props.value).toBe('EINS11');
+    expect(button('Log speichern')).toBeDisabled();
+    log.release({ body: { ok: true } });
+    expect(await screen.findByText('Dein Log ist gespeichert.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
+    expect(requestsTo(server, '/api/item.php').map((req) => req.query)).toEqual([[['code', 'EINS11']], [['id', '11']]]);
+    expect(logBodies()).toMatchObject([{ code: 'EINS11' }]);
+  });
+});
+
+describe('requests that overlap', () => {
+  test('Enter in "Code" while the log is on its way looks nothing up and keeps "Log speichern" off', async () => {
+    const log = deferredReply();
+    site({ item: stonesByCode([FIRST, SECOND]), log: log.handler });
+    const session = await openFind();
+    await lookUp('EINS11');
+    const itemCalls = jest.spyOn(session.api, 'item');
+    await fireEvent.press(button('Log speichern'));
+    await waitFor(() => expect(requestsTo(server, '/api/log.php')).toHaveLength(1));
+
+    await fireEvent.changeText(field('Code'), 'ZWEI22');
+    await pressEnter();
+    // Whatever a look-up would have answered has arrived.
+    await act(() => Promise.allSettled(itemCalls.mock.results.map((result) => result.value)));
+
+    expect(button('Log speichern')).toBeDisabled();
+    expect(button('Prüfen')).toBeDisabled();
+    await fireEvent.press(button('Log speichern'));
+    log.release({ body: { ok: true } });
+    await screen.findByText('Dein Log ist gespeichert.');
+    expect(lookups().map((req) => askedFor(req, 'code'))).toEqual(['EINS11']);
+    expect(logBodies()).toMatchObject([{ code: 'EINS11' }]);
+  });
+
+  test.each<[string, ScriptedReply, ScriptedReply, string, string, string]>([
+    ['its stone after the newer stone', stoneReply(FIRST), stoneReply(SECOND), 'Zweiter', 'Erster', 'ZWEI22'],
+    [
+      'its error after the newer stone',
+      NOT_FOUND,
+      stoneReply(SECOND),
+      'Zweiter',
+      'Kein Stein mit diesem Code.',
+      'ZWEI22',
+    ],
+    [
+      'its stone after the newer error',
+      stoneReply(FIRST),
+      NOT_FOUND,
+      'Kein Stein mit diesem Code.',
+      'Erster',
+      'zwei22',
+    ],
+  ])('an older look-up answering last shows nothing: %s', async (_case, older, newer, shown, hidden, code) => {
+    const first = deferredReply();
+    const second = deferredReply();
+    site({ item: (req) => (askedFor(req, 'code') === 'EINS11' ? first : second).handler(req) });
+    const session = await openFind();
+    const itemCalls = jest.spyOn(session.api, 'item');
+    await fireEvent.changeText(field('Code'), 'eins11');
+    await pressEnter();
+    await fireEvent.changeText(field('Code'), 'zwei22');
+    await pressEnter();
+    await waitFor(() => expect(lookups()).toHaveLength(2));
+
+    second.release(newer);
+    await screen.findByText(shown);
+    expect(button('Prüfen')).toBeEnabled();
+    first.release(older);
+    await act(() => Promise.allSettled(itemCalls.mock.results.map((result) => result.value)));
+
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByText(hidden)).toBeNull();
+    expect(field('Code').props.value).toBe(code);
+  });
+
+  test('Enter again on the code being looked up asks the server once', async () => {
+    const held = deferredReply();
+    site({ item: held.handler });
+    await openFind();
+    await fireEvent.changeText(field('Code'), 'eins11');
+    await pressEnter();
+    await fireEvent.changeText(field('Code'), ' EINS11');
+    await pressEnter();
+
+    held.release(stoneReply(FIRST));
+    await screen.findByText('Erster');
+    expect(lookups()).toHaveLength(1);
   });
 });

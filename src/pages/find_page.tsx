@@ -7,7 +7,7 @@ import { ApiException } from '../api';
 import { leaveNotice, stoneNoticeKey } from '../arrival_notice';
 import { failureText } from '../failure_text';
 import type { JsonObject } from '../json';
-import { replaceWith, type ScreenProps } from '../navigation';
+import { push, replaceWith, type ScreenProps } from '../navigation';
 import {
   CAN_TURN_ON_SERVICE,
   currentPosition,
@@ -46,49 +46,75 @@ export function FindPage({ session, navigation, route }: Props) {
   const [_lat, setLat] = useState<number | null>(null);
   const [_lon, setLon] = useState<number | null>(null);
   const [_rough, setRough] = useState(false);
-  const [_busy, setBusy] = useState(false);
+  const [_lookingUp, setLookingUp] = useState(false);
+  const [_sending, setSending] = useState(false);
+  const _busy = _lookingUp || _sending;
   const [_error, setError] = useState<string | null>(null);
   // Shown beside "Log speichern", where the finder looks after pressing it.
   const [_sendError, setSendError] = useState<string | null>(null);
   const [_gpsStatus, setGpsStatus] = useState<string | null>(null);
   const [_gpsRemedy, setGpsRemedy] = useState<GpsRemedy | null>(null);
-  // Follows _busy at once: a second press can arrive before React has re-rendered the disabled buttons.
-  const busyNow = useRef(false);
+  // The code the screen was last given, by its opener or by a link that came while it was shown.
+  const [_given, setGiven] = useState(route.params?.code ?? '');
+  // The look-up whose answer is awaited: an older one still on its way shows nothing when it answers.
+  const newestLookup = useRef<{ code: string } | null>(null);
+  // Follows _sending at once: a second press can arrive before React has re-rendered the disabled buttons.
+  const sendingNow = useRef(false);
   const guard = useDiscardGuard(navigation, {
-    edited:
-      _note.trim() !== '' ||
-      _code.trim().toUpperCase() !== (route.params?.code ?? '').trim().toUpperCase() ||
-      _finder !== session.username,
-    // Busy with a stone shown is the log being sent; a look-up clears the stone first.
-    sending: _busy && _item !== null,
+    edited: _note.trim() !== '' || codeOf(_code) !== codeOf(_given) || _finder !== session.username,
+    sending: _sending,
     sendingNote: STILL_SENDING,
   });
 
-  const markBusy = (busy: boolean) => {
-    busyNow.current = busy;
-    if (isMounted()) setBusy(busy);
+  const markSending = (sending: boolean) => {
+    sendingNow.current = sending;
+    if (isMounted()) setSending(sending);
   };
 
   const _lookup = async (typed: string) => {
-    const code = typed.trim().toUpperCase();
-    if (code === '') return;
-    markBusy(true);
+    const code = codeOf(typed);
+    // A log on its way keeps its form as it is; a code already being looked up is not asked for twice.
+    if (code === '' || sendingNow.current || newestLookup.current?.code === code) return;
+    const lookup = { code };
+    newestLookup.current = lookup;
+    const isNewest = () => isMounted() && newestLookup.current === lookup;
+    setLookingUp(true);
     setError(null);
     setSendError(null);
     setItem(null);
     try {
       const item = itemOf(await session.api.item(code));
       const actions = allowedActions(item);
-      if (isMounted()) {
+      if (isNewest()) {
         setItem(item);
         setAction(actions[0] ?? null);
         setCode(textOnly(item, 'code') ?? code);
       }
     } catch (error) {
-      if (isMounted()) setError(failureText(error));
+      if (isNewest()) setError(failureText(error));
     } finally {
-      markBusy(false);
+      if (newestLookup.current === lookup) {
+        newestLookup.current = null;
+        if (isMounted()) setLookingUp(false);
+      }
     }
+  };
+
+  /**
+   * A code from a link that came while the screen was shown. A log on its way is left to finish (its stone's
+   * screen follows); a note typed for the stone shown stays with it on this screen, and the linked stone opens on
+   * a find screen of its own above.
+   */
+  const _follow = (code: string) => {
+    if (sendingNow.current) return;
+    const shown = _item === null ? null : codeOf(textOnly(_item, 'code') ?? '');
+    if (_note.trim() !== '' && codeOf(code) !== shown) {
+      push(navigation, 'Find', { code });
+      return;
+    }
+    setGiven(code);
+    setCode(code);
+    void _lookup(code);
   };
 
   useEffect(() => {
@@ -98,6 +124,17 @@ export function FindPage({ session, navigation, route }: Props) {
     if (code !== undefined) void _lookup(code);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A link to this screen while it is on top hands it new params instead of opening another one.
+  const paramsTaken = useRef(route.params);
+  useEffect(() => {
+    if (route.params === paramsTaken.current) return;
+    paramsTaken.current = route.params;
+    const code = route.params?.code;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (code !== undefined) _follow(code);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [route.params]);
 
   const _gps = async (step: GpsStep = 'ask') => {
     setGpsStatus('Standort wird ermittelt …');
@@ -119,8 +156,8 @@ export function FindPage({ session, navigation, route }: Props) {
   };
 
   const _submit = async () => {
-    if (_item === null || _action === null || busyNow.current) return;
-    markBusy(true);
+    if (_item === null || _action === null || sendingNow.current || newestLookup.current !== null) return;
+    markSending(true);
     setSendError(null);
     try {
       // Both read before sending, so that a record we cannot follow up on is refused before the log is made.
@@ -140,7 +177,7 @@ export function FindPage({ session, navigation, route }: Props) {
     } catch (error) {
       if (isMounted()) setSendError(failureText(error));
     } finally {
-      markBusy(false);
+      markSending(false);
     }
   };
 
@@ -164,13 +201,7 @@ export function FindPage({ session, navigation, route }: Props) {
             returnKeyType="search"
             onSubmitEditing={() => void _lookup(_code)}
           />
-          <FilledButton
-            label="Prüfen"
-            disabled={_busy}
-            onPress={() => {
-              if (!busyNow.current) void _lookup(_code);
-            }}
-          />
+          <FilledButton label="Prüfen" disabled={_busy} onPress={() => void _lookup(_code)} />
         </View>
         {_error !== null ? <ErrorText text={_error} /> : null}
         {_item !== null ? <StoneCard item={_item} /> : null}
@@ -236,6 +267,11 @@ function itemOf(response: JsonObject): JsonObject {
   } catch {
     throw new ApiException('Die Antwort des Servers enthält keinen Stein.');
   }
+}
+
+/** A code as the server is asked for it. */
+function codeOf(typed: string): string {
+  return typed.trim().toUpperCase();
 }
 
 /** The value under `key` when it is a text; any other kind counts as none here. */
