@@ -56,7 +56,7 @@ try {
   fillLogs(file, entries);
   const url = await postgres.newDatabase();
   const started = performance.now();
-  const output = await run('npm', ['run', '--silent', 'move-to-postgres', '--workspace', 'server', '--', file, url]);
+  const output = await run('npm', ['run', '--silent', 'move-to-postgres', '--', file, url]);
   const seconds = (performance.now() - started) / 1000;
   process.stdout.write(output);
   console.log(`move-to-postgres, ${entries} log entries: ${format(seconds)} s, npm and tsx start included`);

@@ -145,7 +145,7 @@ describe('hiding and showing again', () => {
     }
     const wrong = await admin('verstecke', 'alles');
     assert.equal(wrong.code, 2);
-    assert.match(wrong.stderr, /^Aufruf: npm run admin --workspace server -- reports .*\n$/);
+    assert.match(wrong.stderr, /^Aufruf: npm run admin -- reports .*\n$/);
   });
 });
 

@@ -21,7 +21,8 @@ import {
   type TestServer,
 } from './support.ts';
 
-const serverFolder = join(import.meta.dirname, '..');
+// Run from the repository root, as the README has the operator run it.
+const repositoryRoot = join(import.meta.dirname, '..', '..');
 
 interface Outcome {
   code: number;
@@ -35,7 +36,7 @@ function moveToPostgres(...args: string[]): Promise<Outcome> {
     execFile(
       'npm',
       ['run', '--silent', 'move-to-postgres', '--', ...args],
-      { cwd: serverFolder, encoding: 'utf8' },
+      { cwd: repositoryRoot, encoding: 'utf8' },
       (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr }),
     );
   });

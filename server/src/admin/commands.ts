@@ -22,7 +22,7 @@ export interface AdminContext {
 }
 
 export const usage =
-  'Aufruf: npm run admin --workspace server -- reports | close-report <Nummer> | hide|show stone|log|photo <Nummer> | mails ' +
+  'Aufruf: npm run admin -- reports | close-report <Nummer> | hide|show stone|log|photo <Nummer> | mails ' +
   '| block|unblock|new-password <Benutzername> [--by <Name>] [--grund <Text>]';
 
 /** A call that names no command this tool knows. */

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { moveSite, MoveRefused } from './move.ts';
 
-const usage = 'Aufruf: npm run move-to-postgres --workspace server -- <SQLite-Datei> <postgres://…>';
+const usage = 'Aufruf: npm run move-to-postgres -- <SQLite-Datei> <postgres://…>';
 
 /** The site's SQLite file, brought to this version's tables as a start of the server would. */
 function openSource(file: string): Kysely<Database> {
