@@ -58,6 +58,22 @@ test('while the server drains, /readyz answers 503 with the envelope on a connec
   assert.deepEqual(JSON.parse(body ?? ''), { ok: false, error: 'Der Server wird gerade beendet.' });
 });
 
+test('a Redis that refuses the password says so in the log, without the password', async () => {
+  const redis = await startRedis(0, 'Richtiges-Redis-Kennwort');
+  const url = new URL(redis.url);
+  url.password = 'Falsches-Redis-Kennwort';
+  const server = await startServer({ redisUrl: url.toString() });
+  try {
+    await server.logged('Redis does not answer');
+    assert.match(server.logText(), /"connection":"WRONGPASS /);
+    assert.ok(!server.logText().includes('Falsches-Redis-Kennwort'));
+    assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 503);
+  } finally {
+    await server.close();
+    await redis.remove();
+  }
+});
+
 test('many /readyz probes at once cost one round trip to Redis', async () => {
   const redis = await startRedis();
   const server = await startServer({ redisUrl: redis.url });

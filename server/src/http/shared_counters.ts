@@ -54,10 +54,12 @@ export async function connectSharedCounters(app: FastifyInstance, url: string): 
     maxRetriesPerRequest: 0,
     retryStrategy: (attempt) => Math.min(attempt * 100, retryEveryMs),
   });
-  // Every lost connection is an error event; the commands that fail tell the link, which logs once.
-  redis.on('error', () => undefined);
+  // Every lost connection is an error event; the commands that fail tell the link, which logs once, with the
+  // connection's own reason: a refused password must not read like a Redis that is down.
+  let connectionError: string | undefined;
+  redis.on('error', (error: Error) => (connectionError = error.message));
   app.addHook('onClose', async () => redis.disconnect());
-  const link = new RedisLink(redis, app.log);
+  const link = new RedisLink(redis, app.log, () => connectionError);
   await once(redis, 'ready', { signal: AbortSignal.timeout(connectTimeoutMs) }).catch(() => undefined);
   if (redis.status !== 'ready') link.failed(new Error(`no connection (${redis.status})`));
 
@@ -90,6 +92,7 @@ class RedisLink {
   constructor(
     private readonly redis: Redis,
     private readonly log: FastifyBaseLogger,
+    private readonly connectionError: () => string | undefined,
   ) {}
 
   /** Whether to ask Redis; while it does not answer, it is tried again in the background now and then. */
@@ -119,7 +122,7 @@ class RedisLink {
     for (const change of this.changes) change();
     this.lastTry = Date.now();
     this.log.warn(
-      { failure: { type: error.name, message: error.message } },
+      { failure: { type: error.name, message: error.message }, connection: this.connectionError() },
       'Redis does not answer: this instance counts rate limits on its own until it does',
     );
   }

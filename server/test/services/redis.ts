@@ -17,13 +17,15 @@ const binary = '/usr/bin/redis-server';
 
 /**
  * A throwaway Redis on a loopback port that keeps nothing on disk. `givenPort`: the one to listen on (a bench's, from
- * the range it was given); any free one without it, or with 0.
+ * the range it was given); any free one without it, or with 0. With `password`, it takes no client without it; the
+ * url then leaves it out.
  */
-export async function startRedis(givenPort = 0): Promise<RedisServer> {
+export async function startRedis(givenPort = 0, password?: string): Promise<RedisServer> {
   if (!existsSync(binary)) throw missingPackage('Redis', 'redis-server');
   const folder = await daemonFolder('rezeduri-redis-');
   const port = givenPort === 0 ? await freePort() : givenPort;
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder];
+  if (password !== undefined) args.push('--requirepass', password);
   let running: ChildProcess | undefined;
   const killAtExit = (): void => {
     running?.kill('SIGKILL');
