@@ -31,7 +31,7 @@ test('a stone the operator hides is gone from the feed and its page', async () =
   // As the operator runs it, on the same data folder.
   await promisify(execFile)(
     'npm',
-    ['run', '--silent', 'admin', '--workspace', 'server', '--', 'hide', 'stone', String(hidden.id), '--grund', 'Hass'],
+    ['run', '--silent', 'admin', '--', 'hide', 'stone', String(hidden.id), '--grund', 'Hass'],
     { env: { ...process.env, REZEDURI_DATA: site.server.dataDir } },
   );
 
