@@ -162,44 +162,46 @@ test('coming back from a stone reloads; coming back from the find screen of a lo
   expect(dashboardLoads()).toBe(2);
 });
 
-test('a new stone reloads the lists as soon as its screen replaces the create screen, and not again on return', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'dashboard-'));
-  try {
-    const photo = join(folder, 'neu.jpg');
+describe('a new stone', () => {
+  let folder: string;
+  let photo: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'dashboard-'));
+    photo = join(folder, 'neu.jpg');
     await writeFile(photo, 'jpeg');
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  /** From the dashboard: "Neuer Stein", a camera photo, the name if given, "Stein erstellen". */
+  async function create(name?: string): Promise<void> {
+    await fireEvent.press(screen.getByText('Neuer Stein'));
+    answerPicks(photo);
+    await fireEvent.press(await screen.findByText('Kamera'));
+    if (name !== undefined) await fireEvent.changeText(screen.getByLabelText('Name des Steins'), name);
+    await fireEvent.press(screen.getByLabelText('Stein erstellen'));
+  }
+
+  test('reloads the lists as soon as its screen replaces the create screen, and not again on return', async () => {
     await openDashboard((call) => lists(call < 2 ? [] : [stone('Neu')]), {
       '/api/items.php': () => ({ body: { ok: true, item: { id: 3 } } }),
     });
 
-    await fireEvent.press(screen.getByText('Neuer Stein'));
-    answerPicks(photo);
-    await fireEvent.press(await screen.findByText('Kamera'));
-    await fireEvent.press(screen.getByLabelText('Stein erstellen'));
+    await create();
 
     await screen.findByText('Reiseverlauf');
     await waitFor(() => expect(dashboardLoads()).toBe(2));
     await backTo('Neu');
     expect(dashboardLoads()).toBe(2);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
+  });
 
-test('a new stone deleted on its own screen leaves the lists at once', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'dashboard-'));
-  try {
-    const photo = join(folder, 'neu.jpg');
-    await writeFile(photo, 'jpeg');
+  test('deleted on its own screen, it leaves the lists at once', async () => {
     let deleted = false;
     await openDashboard((call) => lists(call < 2 || deleted ? [] : [stone('Neu')], deleted ? [] : [stone('Neu')]), {
       '/api/items.php': () => ({ body: { ok: true, item: { id: 3 } } }),
       '/api/item.php': () => ({ body: { ok: true, item: stone('Neu', { is_owner: true }) } }),
       '/api/item_delete.php': () => ((deleted = true), { body: { ok: true } }),
     });
-    await fireEvent.press(screen.getByText('Neuer Stein'));
-    answerPicks(photo);
-    await fireEvent.press(await screen.findByText('Kamera'));
-    await fireEvent.press(screen.getByLabelText('Stein erstellen'));
+    await create();
     await screen.findByText('Reiseverlauf');
     await waitFor(() => expect(dashboardLoads()).toBe(2));
 
@@ -209,23 +211,12 @@ test('a new stone deleted on its own screen leaves the lists at once', async () 
     expect(await screen.findByText('Noch keine eigenen Steine.')).toBeOnTheScreen();
     expect(screen.getByText('Du trägst gerade keine Steine mit dir.')).toBeOnTheScreen();
     expect(dashboardLoads()).toBe(2);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
+  });
 
-test('a session ended while a new stone is typed: once the form is given up, home, not a signed-out dashboard', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'dashboard-'));
-  try {
-    const photo = join(folder, 'neu.jpg');
-    await writeFile(photo, 'jpeg');
+  test('refused as the session ended: once the form is given up, home, not a signed-out dashboard', async () => {
     const ended = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
     await openDashboard(() => lists([stone('Alt')]), { '/api/items.php': () => ({ status: 401, body: ended }) });
-    await fireEvent.press(screen.getByText('Neuer Stein'));
-    answerPicks(photo);
-    await fireEvent.press(await screen.findByText('Kamera'));
-    await fireEvent.changeText(screen.getByLabelText('Name des Steins'), 'Welle');
-    await fireEvent.press(screen.getByLabelText('Stein erstellen'));
+    await create('Welle');
     await fireEvent.press(await screen.findByText('Weiter bearbeiten'));
     expect(screen.getByText(ended.error)).toBeOnTheScreen();
 
@@ -234,9 +225,7 @@ test('a session ended while a new stone is typed: once the form is given up, hom
 
     expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
     expect(screen.queryByText(/^Hallo/)).toBeNull();
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 });
 
 test('going back from the create screen reloads too', async () => {
