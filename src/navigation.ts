@@ -81,5 +81,7 @@ export function popWithResult(navigation: StackNavigation, routeKey: string, res
 
 /** Puts `route` in the calling screen's place on the stack; going back then leads to what lay below. */
 export function replaceWith<R extends RouteName>(navigation: StackNavigation, route: R, ...params: ParamsArg<R>): void {
-  navigation.dispatch(StackActions.replace(route, params[0]));
+  // Aimed at this stack: without a target the stack replaces whatever screen is on top, which is another one when
+  // a link opened a screen while the caller was still sending. The calling screen is the action's source.
+  navigation.dispatch({ ...StackActions.replace(route, params[0]), target: navigation.getState().key });
 }

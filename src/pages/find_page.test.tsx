@@ -692,6 +692,26 @@ describe('a link to the find screen while it is shown', () => {
     expect(requestsTo(server, '/api/item.php').map((req) => req.query)).toEqual([[['code', 'EINS11']], [['id', '11']]]);
     expect(logBodies()).toMatchObject([{ code: 'EINS11' }]);
   });
+
+  test('a link to another screen while a log is on its way: the stone takes the find screen’s place below it', async () => {
+    const log = deferredReply();
+    site({ item: stonesByCode([FIRST]), log: log.handler });
+    await openFind();
+    await lookUp('EINS11');
+    await fireEvent.press(button('Log speichern'));
+    await waitFor(() => expect(requestsTo(server, '/api/log.php')).toHaveLength(1));
+
+    await linkArrives('rezeduri://info');
+    expect(await screen.findByText('Info')).toBeOnTheScreen();
+    log.release({ body: { ok: true } });
+    await waitFor(() => expect(requestsTo(server, '/api/item.php')).toHaveLength(2));
+
+    expect(screen.getByText('Info')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(await screen.findByText('Dein Log ist gespeichert.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(await screen.findByText('Die neuesten Rezeduri')).toBeOnTheScreen();
+  });
 });
 
 describe('requests that overlap', () => {
