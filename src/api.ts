@@ -100,29 +100,29 @@ export class OvApi {
   }
 
   recent(): Promise<JsonObject> {
-    return this._get('/api/recent.php');
+    return this._readForAnyone('/api/recent.php');
   }
 
   /** The feed's next page after the stone `before`, the oldest one shown. */
   older(before: number): Promise<JsonObject> {
-    return this._get('/api/older.php', [['before', String(before)]]);
+    return this._readForAnyone('/api/older.php', [['before', String(before)]]);
   }
 
   /** Stones whose name starts with `query`, whatever its case and accents. */
   search(query: string): Promise<JsonObject> {
-    return this._get('/api/search.php', [['q', query]]);
+    return this._readForAnyone('/api/search.php', [['q', query]]);
   }
 
   /** Every stone lying out, where it was last put down. */
   stonesMap(): Promise<JsonObject> {
-    return this._get('/api/map.php');
+    return this._readForAnyone('/api/map.php');
   }
 
   item(code?: string | null, id?: number | null): Promise<JsonObject> {
     const query: Query = [];
     if (code) query.push(['code', code]);
     if (id != null) query.push(['id', String(id)]);
-    return this._get('/api/item.php', query);
+    return this._readForAnyone('/api/item.php', query);
   }
 
   log(
@@ -217,6 +217,20 @@ export class OvApi {
   private _get(path: string, query?: Query): Promise<JsonObject> {
     const init = { method: 'GET', headers: this._headers({ json: false }) };
     return this._exchange(this._fetch(this._u(path, query), init), this._timeoutMs, true, this._presentToken());
+  }
+
+  /**
+   * A read that visitors may make too. Refused because the session ended elsewhere, it signs this device out
+   * (`onTokenRefused`) and is asked once more as a visitor, so that a finder sees the stone, not the refusal.
+   */
+  private async _readForAnyone(path: string, query?: Query): Promise<JsonObject> {
+    const presented = this._presentToken();
+    try {
+      return await this._get(path, query);
+    } catch (error) {
+      if (presented === null || this._presentToken() !== null) throw error;
+      return this._get(path, query);
+    }
   }
 
   /**

@@ -621,6 +621,28 @@ describe('leaving with something entered', () => {
   });
 });
 
+describe('a session that ended elsewhere', () => {
+  test('the look-up is answered as to a visitor, and the name filled in asks nothing on leaving', async () => {
+    const ended = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
+    site({
+      item: (req) => (req.headers['authorization'] === undefined ? stoneReply(STONE) : { status: 401, body: ended }),
+    });
+    const session = await openFind({ token: 'tok' });
+
+    // A scanned stone: its code given, nothing typed.
+    await linkArrives('rezeduri://finden/AB12X');
+
+    expect(await screen.findByText('Flusskiesel')).toBeOnTheScreen();
+    expect(field('Dein Name').props.value).toBe('ada');
+    expect(screen.queryByText(ended.error)).toBeNull();
+    expect(session.loggedIn).toBe(false);
+    expect(lookups().map((req) => req.headers['authorization'])).toEqual(['Bearer tok', undefined]);
+    await fireEvent.press(screen.getByLabelText('Zurück'));
+    await homeLoaded();
+    expect(screen.queryByText('Verwerfen?')).toBeNull();
+  });
+});
+
 const FIRST: JsonObject = { ...STONE, id: 11, code: 'EINS11', name: 'Erster' };
 const SECOND: JsonObject = { ...STONE, id: 22, code: 'ZWEI22', name: 'Zweiter' };
 const NOT_FOUND: ScriptedReply = { status: 404, body: { ok: false, error: 'Kein Stein mit diesem Code.' } };

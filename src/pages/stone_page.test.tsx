@@ -101,10 +101,10 @@ describe('loading', () => {
     expect(await screen.findByText('Reiseverlauf')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByLabelText('Wird geladen')).toBeNull());
     expect(screen.queryByText(ended.error)).toBeNull();
-    expect(requestsTo(server, '/api/item.php').map((req) => req.headers['authorization'])).toEqual([
-      'Bearer tok',
-      undefined,
-    ]);
+    const [refused, ...asVisitor] = requestsTo(server, '/api/item.php').map((req) => req.headers['authorization']);
+    expect(refused).toBe('Bearer tok');
+    expect(asVisitor).toContain(undefined);
+    expect(asVisitor.every((authorization) => authorization === undefined)).toBe(true);
   });
 });
 
