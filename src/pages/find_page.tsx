@@ -39,7 +39,9 @@ type Props = ScreenProps<'Find'> & { session: Session };
 export function FindPage({ session, navigation, route }: Props) {
   const isMounted = useMounted();
   const [_code, setCode] = useState(route.params?.code ?? '');
-  const [_finder, setFinder] = useState(() => session.username);
+  // Filled in with the user's name; only a name the finder changed is theirs to lose, also once signed out.
+  const [prefilledFinder] = useState(() => session.username);
+  const [_finder, setFinder] = useState(prefilledFinder);
   const [_note, setNote] = useState('');
   const [_item, setItem] = useState<JsonObject | null>(null);
   const [_action, setAction] = useState<string | null>(null);
@@ -61,7 +63,7 @@ export function FindPage({ session, navigation, route }: Props) {
   // Follows _sending at once: a second press can arrive before React has re-rendered the disabled buttons.
   const sendingNow = useRef(false);
   const guard = useDiscardGuard(navigation, {
-    edited: _note.trim() !== '' || codeOf(_code) !== codeOf(_given) || _finder !== session.username,
+    edited: _note.trim() !== '' || codeOf(_code) !== codeOf(_given) || _finder !== prefilledFinder,
     sending: _sending,
     sendingNote: STILL_SENDING,
   });
