@@ -1,6 +1,6 @@
-// Draws the launcher icon (a hand-painted pebble) into assets/: app_icon.png (1024 px), the about
-// screen's copy at the size it is shown, and the pebble alone on transparency for the adaptive
-// icon's foreground and the start screen.
+// Draws the launcher icon (a hand-painted pebble) into assets/: app_icon.png (1024 px), which the about
+// screen shows too, and the pebble alone on transparency for the adaptive icon's foreground and the
+// start screen.
 // Run: node scripts/draw_icon.mjs
 import { Buffer } from 'node:buffer';
 import { fileURLToPath } from 'node:url';
@@ -8,8 +8,6 @@ import sharp from 'sharp';
 
 const SIZE = 1024;
 const asset = (name) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
-// The about screen shows the icon at 88 logical pixels: enough for a 3x screen.
-const ABOUT_SIZE = 264;
 // Launchers mask the adaptive foreground to its middle 66 %; the pebble must fit in there.
 const FOREGROUND_SCALE = 0.8;
 
@@ -107,7 +105,6 @@ const icon = Buffer.from(drawing({ background: true, scale: 1 }));
 const foreground = Buffer.from(drawing({ background: false, scale: FOREGROUND_SCALE }));
 const outputs = [
   ['app_icon.png', sharp(icon)],
-  ['about_icon.png', sharp(icon).resize(ABOUT_SIZE)],
   ['pebble_foreground.png', sharp(foreground)],
 ];
 for (const [name, image] of outputs) {

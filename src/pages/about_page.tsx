@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import appIcon from '../../assets/about_icon.png';
+import appIcon from '../../assets/app_icon.png';
 import { openExternalUrl } from '../platform/url_launcher';
 import { BASE_URL, SITE_HOST } from '../settings';
 import { palette } from '../theme';
