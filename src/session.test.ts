@@ -246,6 +246,18 @@ describe('sign-in, registration and sign-out', () => {
     warn.mockRestore();
   });
 
+  test('a sign-in the store refuses fails with the store’s failure and leaves the device signed out', async () => {
+    server.reply(() => ({ body: { ok: true, token: 'tok', user: { username: 'ada' } } }));
+    const { session, notices } = sessionWithNotices();
+    failures.write = new Error('keystore broken');
+
+    await expect(session.login('ada', 'pw')).rejects.toThrow('keystore broken');
+
+    expect([session.loggedIn, session.api.token, session.user]).toEqual([false, null, null]);
+    expect(storedEntries.has('token')).toBe(false);
+    expect(notices).toEqual([]);
+  });
+
   test('a removed listener hears nothing more', async () => {
     server.reply(() => ({ body: { ok: true, token: 'tok', user: { username: 'ada' } } }));
     const session = new Session(new OvApi(server.baseUrl));

@@ -67,15 +67,11 @@ export class Session {
   }
 
   async login(username: string, password: string): Promise<void> {
-    this._accept(await this.api.login(username, password));
-    await this._persist();
-    this._notify();
+    await this._signIn(await this.api.login(username, password));
   }
 
   async register(email: string, password: string, username: string): Promise<void> {
-    this._accept(await this.api.register(email, password, username));
-    await this._persist();
-    this._notify();
+    await this._signIn(await this.api.register(email, password, username));
   }
 
   async logout(): Promise<void> {
@@ -114,6 +110,20 @@ export class Session {
     // While starting, `load` handles a refusal itself; a newer sign-in is not the refused one.
     if (!this.ready || this.api.token !== token) return;
     void this._forget();
+  }
+
+  /** Takes the sign-in and stores it; a store that refuses it fails the call and leaves this device signed out. */
+  private async _signIn(response: JsonObject): Promise<void> {
+    this._accept(response);
+    try {
+      await this._persist();
+    } catch (error) {
+      // Not signed in for this run only, which the next start would forget: signed out as before, told nobody.
+      this.api.token = null;
+      this.user = null;
+      throw error;
+    }
+    this._notify();
   }
 
   private _accept(response: JsonObject): void {
