@@ -125,20 +125,29 @@ describe('the keyboard', () => {
   }
 });
 
-/** Presses each key in turn; after each, the radio that holds the focus and the one its group has checked. */
-async function walk(page: Page, keys: string[]): Promise<[string | null, string | null][]> {
-  const seen: [string | null, string | null][] = [];
+/** Presses each key in turn; after each, the radio that holds the focus, and its group's checked one if another. */
+async function walk(page: Page, keys: string[]): Promise<string[]> {
+  const seen: string[] = [];
   for (const key of keys) {
     await page.keyboard.press(key);
     seen.push(
       await page.evaluate(() => {
         const element = document.activeElement as HTMLElement;
+        const name = element.getAttribute('aria-label') ?? '';
         const checked = element.closest('[role="radiogroup"]')?.querySelector('[role="radio"][aria-checked="true"]');
-        return [element.getAttribute('aria-label'), checked?.getAttribute('aria-label') ?? null];
+        const checkedName = checked?.getAttribute('aria-label') ?? 'none';
+        return checkedName === name ? name : `${name} (checked: ${checkedName})`;
       }),
     );
   }
   return seen;
+}
+
+/** The focused element shows the site's focus ring, whole and in contrast. */
+async function assertRingShown(page: Page): Promise<void> {
+  const ring = await focusRing(page);
+  assert.deepEqual([ring.style, ring.width, ring.clippedBy], ['solid', 3, null]);
+  assert.ok(ring.contrast !== null && ring.contrast >= 3, `contrast ${ring.contrast}`);
 }
 
 describe('a group of choices is one tab stop: the arrow keys move through it and choose, Space chooses', () => {
@@ -150,21 +159,18 @@ describe('a group of choices is one tab stop: the arrow keys move through it and
 
     // Both ends wrap around.
     assert.deepEqual(await walk(page, ['ArrowLeft', 'ArrowRight', 'ArrowDown', 'ArrowUp', 'ArrowRight']), [
-      ['Gesehen, liegen lassen', 'Gesehen, liegen lassen'],
-      ['Aufnehmen', 'Aufnehmen'],
-      ['Gesehen, liegen lassen', 'Gesehen, liegen lassen'],
-      ['Aufnehmen', 'Aufnehmen'],
-      ['Gesehen, liegen lassen', 'Gesehen, liegen lassen'],
+      'Gesehen, liegen lassen',
+      'Aufnehmen',
+      'Gesehen, liegen lassen',
+      'Aufnehmen',
+      'Gesehen, liegen lassen',
     ]);
-    const ring = await focusRing(page);
-    assert.deepEqual([ring.style, ring.width, ring.clippedBy], ['solid', 3, null]);
-    assert.ok(ring.contrast !== null && ring.contrast >= 3);
+    await assertRingShown(page);
 
-    // One Tab leaves the group, and coming back lands on the chosen chip, not on the group's last.
+    // One Tab leaves the group either way; coming back lands on the chosen chip, not on the group's last.
     const after = await tab(page);
     assert.deepEqual([after.name, after.group], ['Notiz (optional)', null]);
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('ArrowUp');
+    assert.deepEqual(await walk(page, ['Shift+Tab', 'ArrowUp']), ['Gesehen, liegen lassen', 'Aufnehmen']);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
     assert.equal((await focused(page)).name, 'Aufnehmen');
@@ -184,22 +190,21 @@ describe('a group of choices is one tab stop: the arrow keys move through it and
     const entered = await tabTo(page, (focused) => focused.group === 'Grund');
     assert.equal(entered.name, 'Beleidigend oder Hass');
     assert.deepEqual(await walk(page, ['Space', 'ArrowLeft', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp']), [
-      ['Beleidigend oder Hass', 'Beleidigend oder Hass'],
-      ['Anderes', 'Anderes'],
-      ['Beleidigend oder Hass', 'Beleidigend oder Hass'],
-      ['Persönliche Daten', 'Persönliche Daten'],
-      ['Urheberrecht', 'Urheberrecht'],
-      ['Persönliche Daten', 'Persönliche Daten'],
+      'Beleidigend oder Hass',
+      'Anderes',
+      'Beleidigend oder Hass',
+      'Persönliche Daten',
+      'Urheberrecht',
+      'Persönliche Daten',
     ]);
-    const ring = await focusRing(page);
-    assert.deepEqual([ring.style, ring.width, ring.clippedBy], ['solid', 3, null]);
+    await assertRingShown(page);
 
     assert.equal((await tab(page)).name, 'Hinweis (optional)');
     await page.keyboard.press('Shift+Tab');
     assert.equal((await focused(page)).name, 'Persönliche Daten');
     // Back into the part's group, on its chosen chip.
     await page.keyboard.press('Shift+Tab');
-    assert.deepEqual(await walk(page, ['ArrowRight']), [['Name', 'Name']]);
+    assert.deepEqual(await walk(page, ['ArrowRight']), ['Name']);
     assert.equal((await focused(page)).group, 'Was möchtest du melden?');
 
     const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/report.php');
