@@ -1,4 +1,5 @@
-// The site without a pointer: every control one tab stop, pressed with Enter and Space, with a visible focus ring.
+// The site without a pointer: every control one tab stop, pressed with Enter and Space, with a visible focus ring;
+// a group of choices one tab stop, walked with the arrow keys.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -31,11 +32,17 @@ async function open(path: string, { signedIn = false } = {}): Promise<Page> {
   return page;
 }
 
-type Focused = { name: string; role: string | null; href: string | null; testId: string | null };
+type Focused = {
+  name: string;
+  role: string | null;
+  href: string | null;
+  testId: string | null;
+  /** The name of the radio group it belongs to. */
+  group: string | null;
+};
 
-/** Moves the focus on and says what holds it. */
-async function tab(page: Page): Promise<Focused> {
-  await page.keyboard.press('Tab');
+/** Says what holds the focus. */
+function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement;
     return {
@@ -43,8 +50,15 @@ async function tab(page: Page): Promise<Focused> {
       role: element.getAttribute('role'),
       href: element.getAttribute('href'),
       testId: element.getAttribute('data-testid'),
+      group: element.closest('[role="radiogroup"]')?.getAttribute('aria-label') ?? null,
     };
   });
+}
+
+/** Moves the focus on and says what holds it. */
+async function tab(page: Page): Promise<Focused> {
+  await page.keyboard.press('Tab');
+  return focused(page);
 }
 
 async function tabTo(page: Page, found: (focused: Focused) => boolean): Promise<Focused> {
@@ -109,6 +123,98 @@ describe('the keyboard', () => {
       await page.context().close();
     });
   }
+});
+
+/** Presses each key in turn; after each, the radio that holds the focus, and its group's checked one if another. */
+async function walk(page: Page, keys: string[]): Promise<string[]> {
+  const seen: string[] = [];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    seen.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const name = element.getAttribute('aria-label') ?? '';
+        const checked = element.closest('[role="radiogroup"]')?.querySelector('[role="radio"][aria-checked="true"]');
+        const checkedName = checked?.getAttribute('aria-label') ?? 'none';
+        return checkedName === name ? name : `${name} (checked: ${checkedName})`;
+      }),
+    );
+  }
+  return seen;
+}
+
+/** The focused element shows the site's focus ring, whole and in contrast. */
+async function assertRingShown(page: Page): Promise<void> {
+  const ring = await focusRing(page);
+  assert.deepEqual([ring.style, ring.width, ring.clippedBy], ['solid', 3, null]);
+  assert.ok(ring.contrast !== null && ring.contrast >= 3, `contrast ${ring.contrast}`);
+}
+
+describe('a group of choices is one tab stop: the arrow keys move through it and choose, Space chooses', () => {
+  test("on the find screen, the stone's actions", async () => {
+    const page = await open(`/finden/${own.code}`);
+    await page.getByText('Was möchtest du tun?').waitFor();
+    const entered = await tabTo(page, (focused) => focused.role === 'radio');
+    assert.deepEqual([entered.group, entered.name], ['Was möchtest du tun?', 'Aufnehmen']);
+
+    // Both ends wrap around.
+    assert.deepEqual(await walk(page, ['ArrowLeft', 'ArrowRight', 'ArrowDown', 'ArrowUp', 'ArrowRight']), [
+      'Gesehen, liegen lassen',
+      'Aufnehmen',
+      'Gesehen, liegen lassen',
+      'Aufnehmen',
+      'Gesehen, liegen lassen',
+    ]);
+    await assertRingShown(page);
+
+    // One Tab leaves the group either way; coming back lands on the chosen chip, not on the group's last.
+    const after = await tab(page);
+    assert.deepEqual([after.name, after.group], ['Notiz (optional)', null]);
+    assert.deepEqual(await walk(page, ['Shift+Tab', 'ArrowUp']), ['Gesehen, liegen lassen', 'Aufnehmen']);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).name, 'Aufnehmen');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).name, 'Dein Name');
+    await page.context().close();
+  });
+
+  test("in the report dialog, the stone's part and the reason", async () => {
+    const page = await open(`/stein/${own.id}`, { signedIn: true });
+    await page.getByText('Reiseverlauf').waitFor();
+    await tabTo(page, (focused) => focused.name === 'Melden');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Stein melden' }).waitFor();
+
+    // No reason is chosen yet: the first is the group's tab stop.
+    const entered = await tabTo(page, (focused) => focused.group === 'Grund');
+    assert.equal(entered.name, 'Beleidigend oder Hass');
+    assert.deepEqual(await walk(page, ['Space', 'ArrowLeft', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp']), [
+      'Beleidigend oder Hass',
+      'Anderes',
+      'Beleidigend oder Hass',
+      'Persönliche Daten',
+      'Urheberrecht',
+      'Persönliche Daten',
+    ]);
+    await assertRingShown(page);
+
+    assert.equal((await tab(page)).name, 'Hinweis (optional)');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).name, 'Persönliche Daten');
+    // Back into the part's group, on its chosen chip.
+    await page.keyboard.press('Shift+Tab');
+    assert.deepEqual(await walk(page, ['ArrowRight']), ['Name']);
+    assert.equal((await focused(page)).group, 'Was möchtest du melden?');
+
+    const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/report.php');
+    await tabTo(page, (focused) => focused.name === 'Meldung senden');
+    await page.keyboard.press('Enter');
+    const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>;
+    assert.deepEqual([body.target, body.reason], ['name', 'personal_data']);
+    await page.getByText('Danke, wir sehen uns das an.').waitFor();
+    await page.context().close();
+  });
 });
 
 type Ring = { name: string; width: number; style: string; contrast: number | null; clippedBy: string | null };
