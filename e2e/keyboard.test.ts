@@ -104,9 +104,21 @@ describe('the keyboard', () => {
     await page.getByLabel('Code').fill(own.code);
     const button = await tabTo(page, (focused) => focused.name === 'Prüfen');
     assert.equal(button.role, 'button');
+    // The look-up held until the button has been read while it runs: announced as off.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/item.php*', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.keyboard.press('Enter');
+    const pressed = page.getByRole('button', { name: 'Prüfen' });
+    await page.waitForFunction(() => document.querySelector('[aria-label="Prüfen"][aria-disabled="true"]') !== null);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Prüfen');
+    answer();
     await page.getByText('Was möchtest du tun?').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Prüfen');
+    assert.equal(await pressed.getAttribute('aria-disabled'), 'false');
     await page.context().close();
   });
 

@@ -1,4 +1,4 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -38,6 +38,14 @@ export function LabelButton({
   // page, and the answer would appear while the focus is nowhere. There it stays focusable, announced as disabled,
   // and ignores presses.
   const keepsFocus = Platform.OS === 'web';
+  const ripple = useRef<View>(null);
+  useEffect(() => {
+    // The browser build would write aria-disabled only by disabling the <button>, which drops the focus.
+    if (!keepsFocus) return;
+    const element = ripple.current as unknown as HTMLElement | null;
+    element?.setAttribute('aria-disabled', String(off));
+    element?.setAttribute('aria-busy', String(busy));
+  }, [keepsFocus, off, busy]);
   const contained = look.mode === 'contained';
   let textColor: string = contained ? palette.white : theme.colors.primary;
   if (disabled && !busy) textColor = theme.colors.onSurfaceDisabled;
@@ -50,6 +58,7 @@ export function LabelButton({
     <TouchableRipple
       role="button"
       accessibilityLabel={label}
+      ref={ripple}
       accessibilityState={{ disabled: off, busy }}
       disabled={keepsFocus ? false : off}
       onPress={off ? ignorePress : onPress}
