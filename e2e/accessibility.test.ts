@@ -202,6 +202,72 @@ describe('structure for screen readers', () => {
   });
 });
 
+describe('the registration form for screen readers', () => {
+  const USERNAME_RULE = '3 bis 32 Zeichen: Buchstaben, Ziffern und . _ -';
+  const USERNAME_PROBLEM =
+    'Der Benutzername muss 3 bis 32 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ - enthalten.';
+  const PASSWORD_PROBLEM = 'Das Passwort muss 8 bis 256 Zeichen lang sein.';
+  const FIELDS = ['Benutzername', 'E-Mail', 'Passwort', 'Passwort wiederholen'];
+
+  /** The text that describes the field named `name`, or null when nothing does. */
+  async function description(page: Page, name: string): Promise<string | null> {
+    const ids = await page.getByRole('textbox', { name, exact: true }).getAttribute('aria-describedby');
+    if (ids === null) return null;
+    return page.evaluate(
+      (found) => found.map((id) => document.getElementById(id)?.textContent ?? `no element #${id}`).join(' '),
+      ids.split(' '),
+    );
+  }
+
+  /** The accessibility tree from the first field to the form's own message, one line per node. */
+  async function formTree(page: Page): Promise<string[]> {
+    const lines = (await page.locator('body').ariaSnapshot()).split('\n');
+    const first = lines.findIndex((line) => line.startsWith('- textbox'));
+    const last = lines.findIndex((line) => line.startsWith('- alert'));
+    return lines.slice(first, last);
+  }
+
+  test('a wrong field is invalid and described by its problem; each field is required and named once', async () => {
+    const page = await open('/registrieren');
+    await settled(page, 'Schon einen Account? Anmelden');
+    for (const name of FIELDS) {
+      const field = page.getByRole('textbox', { name, exact: true });
+      assert.equal(await field.getAttribute('aria-required'), 'true', name);
+      assert.equal(await field.getAttribute('aria-invalid'), null, name);
+    }
+    assert.deepEqual(await Promise.all(FIELDS.map((name) => description(page, name))), [
+      USERNAME_RULE,
+      null,
+      '8 bis 256 Zeichen',
+      null,
+    ]);
+
+    await page.getByLabel('Benutzername').fill('Anna Kiesel');
+    await page.getByLabel('E-Mail').fill('anna@example.org');
+    await page.getByLabel('Passwort', { exact: true }).fill('kurz');
+    await page.getByLabel('Passwort wiederholen').fill('kurz');
+    await page.getByRole('button', { name: 'Account erstellen' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Bitte prüfe die markierten Felder.' }).waitFor();
+
+    // Each label only as its field's name; each problem right after its field.
+    assert.deepEqual(await formTree(page), [
+      '- textbox "Benutzername" [invalid] [required]: Anna Kiesel',
+      `- text: ${USERNAME_PROBLEM}`,
+      '- textbox "E-Mail" [required]: anna@example.org',
+      '- textbox "Passwort" [invalid] [required]: kurz',
+      `- text: ${PASSWORD_PROBLEM}`,
+      '- textbox "Passwort wiederholen" [required]: kurz',
+    ]);
+    assert.deepEqual(await Promise.all(FIELDS.map((name) => description(page, name))), [
+      USERNAME_PROBLEM,
+      null,
+      PASSWORD_PROBLEM,
+      null,
+    ]);
+    await page.context().close();
+  });
+});
+
 /** Every entry of the site in the tab's history, oldest first, read from its last: address and kept state. */
 async function historyEntries(page: Page): Promise<string[]> {
   const read = () => page.evaluate(() => `${location.href} ${JSON.stringify(history.state)}`);

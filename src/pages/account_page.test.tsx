@@ -50,6 +50,14 @@ test('the screen shows the name and the e-mail address from the server', async (
   }
 });
 
+test('every password field is marked required: the server refuses each empty', async () => {
+  await openAccount();
+
+  for (const label of ['Bisheriges Passwort', 'Neues Passwort', 'Neues Passwort wiederholen', 'Passwort']) {
+    expect(screen.getByLabelText(label)).toHaveProp('aria-required', true);
+  }
+});
+
 describe('changing the password', () => {
   test('sends the old and the new one, confirms, and empties the fields', async () => {
     await openAccount({ '/api/password.php': () => OK });

@@ -267,11 +267,12 @@ function exportFileName(now: Date): string {
 
 type PasswordFieldProps = { label: string; value: string; onChangeText: (text: string) => void; isNew?: boolean };
 
-/** Taken as typed; password managers offer the stored password, and save a new one. */
+/** Taken as typed; password managers offer the stored password, and save a new one. Each is refused empty. */
 function PasswordField({ isNew = false, ...rest }: PasswordFieldProps) {
   return (
     <Field
       {...rest}
+      required
       secureTextEntry
       autoCorrect={false}
       spellCheck={false}

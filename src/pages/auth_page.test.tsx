@@ -34,6 +34,8 @@ async function openAuth(
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const bodyOf = (req: RecordedRequest | undefined) => JSON.parse(req!.body.toString()) as Record<string, string>;
 const mainButton = (label: string) => screen.getByRole('button', { name: label });
+/** The id of the line that describes the field labelled `label`, if any. */
+const describedBy = (label: string) => screen.getByLabelText(label).props['aria-describedby'] as string | undefined;
 
 /** Opens the sign-in screen, types valid credentials and presses "Anmelden"; the server holds its answer. */
 async function startHeldSignIn() {
@@ -103,6 +105,17 @@ test.each([
     });
   }
 });
+
+test.each([
+  ['Anmelden', ['Benutzername', 'Passwort']],
+  ['Eigenen Stein starten', ['Benutzername', 'E-Mail', 'Passwort', 'Passwort wiederholen']],
+] as const)(
+  'opened from "%s", every field is marked required: the server refuses each empty',
+  async (entry, fields) => {
+    await openAuth(entry);
+    for (const label of fields) expect(screen.getByLabelText(label)).toHaveProp('aria-required', true);
+  },
+);
 
 describe('a signed-out visitor who opens a screen for signed-in users', () => {
   let openedWith: jest.SpyInstance;
@@ -179,6 +192,39 @@ describe('the registration’s rules', () => {
     expect(screen.queryByText(USERNAME_PROBLEM)).toBeNull();
     expect(screen.getByText('3 bis 32 Zeichen: Buchstaben, Ziffern und . _ -')).toBeOnTheScreen();
     expect(screen.getByText('Bitte gib eine gültige E-Mail-Adresse an.')).toBeOnTheScreen();
+  });
+
+  test('a wrong field is marked invalid for screen readers and described by its problem', async () => {
+    await openAuth('Eigenen Stein starten');
+    const rule = '3 bis 32 Zeichen: Buchstaben, Ziffern und . _ -';
+    // The rule describes the field, and the problem later takes its place under the same id.
+    const ruleId = describedBy('Benutzername');
+    expect(ruleId).toEqual(expect.any(String));
+    expect(screen.getByText(rule)).toHaveProp('nativeID', ruleId);
+    expect(screen.getByLabelText('Benutzername')).not.toHaveProp('aria-invalid', true);
+    // Without a rule nothing describes the field until something is wrong with it.
+    expect(describedBy('E-Mail')).toBeUndefined();
+
+    await type('Benutzername', 'Anna Kiesel');
+    await type('E-Mail', 'anna@kiesel');
+    await type('Passwort', 'Kiesel-Weg-42');
+    await type('Passwort wiederholen', 'Kiesel-Weg-42');
+    await fireEvent.press(mainButton('Account erstellen'));
+
+    expect(screen.getByLabelText('Benutzername')).toHaveProp('aria-invalid', true);
+    expect(describedBy('Benutzername')).toBe(ruleId);
+    expect(screen.getByText(USERNAME_PROBLEM)).toHaveProp('nativeID', ruleId);
+    const emailProblem = screen.getByText('Bitte gib eine gültige E-Mail-Adresse an.');
+    expect(screen.getByLabelText('E-Mail')).toHaveProp('aria-invalid', true);
+    expect(describedBy('E-Mail')).toBe(emailProblem.props.nativeID);
+    expect(new Set([ruleId, emailProblem.props.nativeID]).size).toBe(2);
+    for (const right of ['Passwort', 'Passwort wiederholen']) {
+      expect(screen.getByLabelText(right)).not.toHaveProp('aria-invalid', true);
+    }
+
+    await type('Benutzername', 'anna.kiesel');
+    expect(screen.getByLabelText('Benutzername')).not.toHaveProp('aria-invalid', true);
+    expect(screen.getByText(rule)).toHaveProp('nativeID', describedBy('Benutzername'));
   });
 
   test('what only the server can tell comes as it says it', async () => {
@@ -336,6 +382,7 @@ describe('"Passwort vergessen?"', () => {
   test('sends nothing without an address', async () => {
     await openAuth('Anmelden');
     await fireEvent.press(screen.getByText('Passwort vergessen?'));
+    expect(screen.getByLabelText('E-Mail')).toHaveProp('aria-required', true);
     await fireEvent.press(mainButton('Link senden'));
     expect(screen.getByText('Bitte gib deine E-Mail-Adresse an.')).toBeOnTheScreen();
     expect(requestsTo(server, '/api/password_forgotten.php')).toHaveLength(0);

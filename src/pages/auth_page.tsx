@@ -117,6 +117,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
       <ScreenScrollView contentContainerStyle={styles.list}>
         <Field
           label="Benutzername"
+          required
           value={_username}
           onChangeText={edited('username', setUsername)}
           {...ruled('username', USERNAME_RULE)}
@@ -131,6 +132,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           <Field
             ref={emailField}
             label="E-Mail"
+            required
             value={_email}
             onChangeText={edited('email', setEmail)}
             {...ruled('email', '')}
@@ -146,6 +148,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
         <Field
           ref={passwordField}
           label="Passwort"
+          required
           value={_password}
           onChangeText={edited('password', setPassword)}
           {...ruled('password', PASSWORD_RULE)}
@@ -160,6 +163,7 @@ export function AuthPage({ session, register, navigation, route }: Props) {
           <Field
             ref={repeatField}
             label="Passwort wiederholen"
+            required
             value={_passwordRepeat}
             onChangeText={edited('passwordRepeat', setPasswordRepeat)}
             {...ruled('passwordRepeat', '')}

@@ -102,6 +102,9 @@ test('the form: the hint with the host name, both fields, the placeholder and th
     numberOfLines: 4,
     maxLength: 2000,
   });
+  // A stone needs a name; the description may stay empty.
+  expect(screen.getByLabelText('Name des Steins')).toHaveProp('aria-required', true);
+  expect(screen.getByLabelText('Beschreibung (optional)')).not.toHaveProp('aria-required', true);
 
   await pick('Kamera', null);
   await pick('Album', null);

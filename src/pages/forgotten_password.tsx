@@ -29,6 +29,7 @@ export function ForgottenPassword({ session, onBack }: Props) {
       <Text variant="bodyMedium">{INTRO}</Text>
       <Field
         label="E-Mail"
+        required
         value={_email}
         onChangeText={setEmail}
         keyboardType="email-address"

@@ -26,6 +26,9 @@ describe('the new password screen', () => {
   test('sets the password with the link’s token, then leads to the sign-in', async () => {
     await openedAt('passwort/Zk9-x_1', { '/api/password_reset.php': () => ({ body: { ok: true } }) });
     await screen.findByLabelText('Neues Passwort');
+    for (const label of ['Neues Passwort', 'Passwort wiederholen']) {
+      expect(screen.getByLabelText(label)).toHaveProp('aria-required', true);
+    }
     await type('Neues Passwort', 'Neuer-Pfad-17');
     await type('Passwort wiederholen', 'Neuer-Pfad-17');
     await fireEvent.press(screen.getByRole('button', { name: 'Passwort speichern' }));

@@ -51,6 +51,7 @@ export function NewPasswordPage({ session, navigation, route }: Props) {
           <>
             <Field
               label="Neues Passwort"
+              required
               value={_password}
               onChangeText={setPassword}
               helper={PASSWORD_RULE}
@@ -64,6 +65,7 @@ export function NewPasswordPage({ session, navigation, route }: Props) {
             <Field
               ref={repeatField}
               label="Passwort wiederholen"
+              required
               value={_passwordRepeat}
               onChangeText={setPasswordRepeat}
               helper=""

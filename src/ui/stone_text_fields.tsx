@@ -16,7 +16,7 @@ type Props = {
 export function StoneTextFields({ name, description, onChangeName, onChangeDescription }: Props) {
   return (
     <>
-      <Field label="Name des Steins" value={name} onChangeText={onChangeName} maxLength={NAME_MAX} />
+      <Field label="Name des Steins" value={name} onChangeText={onChangeName} maxLength={NAME_MAX} required />
       <Field
         label="Beschreibung (optional)"
         value={description}
