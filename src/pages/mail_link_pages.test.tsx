@@ -57,7 +57,7 @@ describe('the new password screen', () => {
     expect(requestsTo(server, '/api/password_reset.php')).toHaveLength(0);
   });
 
-  test('a spent link shows the server’s message and keeps the form', async () => {
+  test('a spent link shows the server’s message and keeps the form, until the next try says what is wrong then', async () => {
     await openedAt('passwort/alt', {
       '/api/password_reset.php': () => ({ status: 400, body: { ok: false, error: SPENT } }),
     });
@@ -67,6 +67,12 @@ describe('the new password screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Passwort speichern' }));
     expect(await screen.findByText(SPENT)).toBeOnTheScreen();
     expect(screen.getByLabelText('Neues Passwort')).toBeOnTheScreen();
+
+    // Mistyped next: only that is said; the server's message was about the password before.
+    await type('Passwort wiederholen', 'Neuer-Pfad-18');
+    await fireEvent.press(screen.getByRole('button', { name: 'Passwort speichern' }));
+    expect(screen.getByText('Passwörter stimmen nicht überein.')).toBeOnTheScreen();
+    expect(screen.queryByText(SPENT)).toBeNull();
   });
 });
 

@@ -21,13 +21,17 @@ export function NewPasswordPage({ session, navigation, route }: Props) {
   const [_passwordRepeat, setPasswordRepeat] = useState('');
   const [_problems, setProblems] = useState<RegistrationProblems>({});
   const [_done, setDone] = useState(false);
-  const { busy: _busy, error: _error, run } = useSubmission();
+  const { busy: _busy, error: _error, setError, run } = useSubmission();
   const repeatField = useRef<NativeTextInput>(null);
 
   const _submit = async () => {
     const problems = passwordProblems({ password: _password, passwordRepeat: _passwordRepeat });
     setProblems(problems);
-    if (Object.keys(problems).length > 0) return;
+    if (Object.keys(problems).length > 0) {
+      // The server's last word was about a password no longer in the field.
+      setError(null);
+      return;
+    }
     const changed = await run(async () => {
       await session.api.passwordReset(route.params.token, _password);
       // Every session of the account has ended, this device's too.
