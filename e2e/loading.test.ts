@@ -174,6 +174,25 @@ describe('code that does not arrive', () => {
 });
 
 describe('addresses', () => {
+  test('a stone deleted on a second screen of it: the first one, back on top, gives up its name in the title', async () => {
+    await createStone(site.server.baseUrl, token, 'Basalt');
+    const { page } = await phonePage(site);
+    await page.addInitScript((stored) => localStorage.setItem('token', stored), token);
+    await page.goto(`${site.server.baseUrl}/dashboard`);
+    await page.getByTestId('stone-tile').filter({ hasText: 'Basalt' }).first().click();
+    await page.waitForFunction(() => document.title === 'Basalt – Rezeduri');
+
+    await page.getByRole('button', { name: 'Stein loggen' }).click();
+    await page.getByRole('button', { name: 'Log speichern' }).click();
+    await page.getByText('Dein Log ist gespeichert.').waitFor();
+    await page.getByRole('button', { name: 'Stein löschen' }).click();
+    await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+
+    await page.getByText(/^Diesen Stein gibt es nicht/).waitFor();
+    await page.waitForFunction(() => document.title === 'Stein – Rezeduri');
+    await page.context().close();
+  });
+
   test('each screen has its own page title, never with a code', async () => {
     const { page } = await phonePage(site);
     const titles: [string, string][] = [
