@@ -126,8 +126,17 @@ export function StonePage({ session, navigation, route }: Props) {
   const _reportLog = useCallback((logId: number) => setReporting({ kind: 'log', id: logId }), []);
 
   const _saveEdit = async (stoneId: number, name: string, description: string) => {
-    const item = _stoneOf(await session.api.updateItem(stoneId, name, description));
-    if (isMounted()) setItem(item);
+    const editor = session.api.token;
+    try {
+      const item = _stoneOf(await session.api.updateItem(stoneId, name, description));
+      if (isMounted()) setItem(item);
+    } catch (error) {
+      // Refused as the session ended elsewhere: nobody here may edit any more, so the dialog goes and says why.
+      if (session.api.token === editor) throw error;
+      if (!isMounted()) return;
+      setEditing(false);
+      setNotice(failureText(error));
+    }
   };
 
   // Stable, so that the list is drawn again only when the stone changes, not with every change of the stack.

@@ -113,6 +113,18 @@ describe('editing', () => {
     expect(await screen.findByText('Bitte gib dem Stein einen Namen.')).toBeOnTheScreen();
     expect(screen.getByText('Stein bearbeiten')).toBeOnTheScreen();
   });
+
+  test('refused because the session ended elsewhere: the dialog goes, says why, and the stone is a visitor’s', async () => {
+    const refused = { ok: false, error: 'Deine Anmeldung ist nicht mehr gültig. Bitte melde dich erneut an.' };
+    await openStone([OWNED, STONE], { '/api/item_update.php': () => ({ status: 401, body: refused }) });
+
+    await fireEvent.press(screen.getByLabelText('Bearbeiten'));
+    await fireEvent.press(await screen.findByText('Speichern'));
+
+    expect(await screen.findByText(refused.error)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Stein bearbeiten')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Bearbeiten')).toBeNull());
+  });
 });
 
 describe('deleting', () => {
