@@ -59,13 +59,16 @@ test('every password field is marked required: the server refuses each empty', a
 });
 
 describe('changing the password', () => {
-  test('sends the old and the new one, confirms, and empties the fields', async () => {
+  test.each<[string, () => Promise<void>]>([
+    ['the button', () => fireEvent.press(screen.getByRole('button', { name: 'Passwort ändern' }))],
+    ['Enter in the last field', () => fireEvent(screen.getByLabelText('Neues Passwort wiederholen'), 'submitEditing')],
+  ])('sent with %s: the old and the new one, confirmed, the fields emptied', async (_case, send) => {
     await openAccount({ '/api/password.php': () => OK });
 
     await type('Bisheriges Passwort', 'alt-geheim');
     await type('Neues Passwort', 'neu-geheim-1');
     await type('Neues Passwort wiederholen', 'neu-geheim-1');
-    await fireEvent.press(screen.getByRole('button', { name: 'Passwort ändern' }));
+    await send();
 
     expect(
       await screen.findByText('Passwort geändert. Auf deinen anderen Geräten bist du abgemeldet.'),

@@ -190,6 +190,7 @@ function PasswordSection({ session }: { session: Session }) {
         value={_passwordRepeat}
         onChangeText={setPasswordRepeat}
         isNew
+        onSubmit={() => void _submit()}
       />
       {_changed ? (
         <Text style={styles.success}>Passwort geändert. Auf deinen anderen Geräten bist du abgemeldet.</Text>
@@ -246,7 +247,7 @@ function DeleteSection({ session, confirm }: SectionProps) {
   return (
     <Section title="Konto löschen" error={error}>
       <Text style={styles.muted}>Zur Bestätigung brauchen wir dein Passwort.</Text>
-      <PasswordField label="Passwort" value={_password} onChangeText={setPassword} />
+      <PasswordField label="Passwort" value={_password} onChangeText={setPassword} onSubmit={() => void _submit()} />
       <FilledButton label="Konto löschen" color={palette.error} busy={busy} onPress={() => void _submit()} />
     </Section>
   );
@@ -265,13 +266,22 @@ function exportFileName(now: Date): string {
   return `rezeduri-daten-${day.join('-')}.json`;
 }
 
-type PasswordFieldProps = { label: string; value: string; onChangeText: (text: string) => void; isNew?: boolean };
+type PasswordFieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  isNew?: boolean;
+  /** The keyboard's Enter in the section's last field sends it, as a form's does. */
+  onSubmit?: () => void;
+};
 
 /** Taken as typed; password managers offer the stored password, and save a new one. Each is refused empty. */
-function PasswordField({ isNew = false, ...rest }: PasswordFieldProps) {
+function PasswordField({ isNew = false, onSubmit, ...rest }: PasswordFieldProps) {
+  const submitting = onSubmit === undefined ? {} : ({ returnKeyType: 'done', onSubmitEditing: onSubmit } as const);
   return (
     <Field
       {...rest}
+      {...submitting}
       required
       secureTextEntry
       autoCorrect={false}
