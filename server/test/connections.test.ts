@@ -140,6 +140,26 @@ describe('a client that stops reading', { timeout: 20_000 }, () => {
   });
 });
 
+test('the app’s pages and a missing page are answered without a warning about listeners', async () => {
+  const warnings: string[] = [];
+  const onWarning = (warning: Error) => warnings.push(warning.name);
+  process.on('warning', onWarning);
+  try {
+    for (const [path, expected] of [
+      ['/anmelden', 200],
+      ['/gibtsnicht', 404],
+      ['/fehlt.js', 404],
+    ] as const) {
+      assert.equal(await status('127.0.0.9', path), expected, path);
+    }
+    // Warnings are emitted on the next tick.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings, []);
+  } finally {
+    process.off('warning', onWarning);
+  }
+});
+
 test('a client that hangs up during an answer is no error, only a line at debug', { timeout: 10_000 }, async () => {
   const before = server.logText().length;
   for (const encoding of ['gzip', 'identity']) {

@@ -21,14 +21,15 @@ export async function registerWeb(
   preview: (id: number) => Promise<StonePreview | undefined>,
 ): Promise<void> {
   const { web } = folders;
+  // Sends and returns nothing: a reply handed back is awaited as a promise, which costs two listeners on the
+  // response each time and, with the file streams, ends in a warning about too many.
   app.setNotFoundHandler((request, reply) => {
     const answer = web === undefined ? 'envelope' : webAnswer(request);
-    if (answer === 'envelope' || web === undefined)
-      return reply.code(404).send({ ok: false, error: messages.notFound });
-    if (answer === 'page')
-      return reply.header('cache-control', revalidate).sendFile('index.html', web, { cacheControl: false });
+    if (answer === 'envelope' || web === undefined) reply.code(404).send({ ok: false, error: messages.notFound });
+    else if (answer === 'page')
+      reply.header('cache-control', revalidate).sendFile('index.html', web, { cacheControl: false });
     // Not kept (no-store): the address may be a page of the next build.
-    return reply.code(404).sendFile('index.html', web, { cacheControl: false });
+    else reply.code(404).sendFile('index.html', web, { cacheControl: false });
   });
   // Photo names are random and never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
