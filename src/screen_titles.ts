@@ -37,12 +37,12 @@ export const documentTitle: DocumentTitleOptions = {
   formatter: (options) => (options?.title ? `${options.title} – ${APP_NAME}` : APP_NAME),
 };
 
-/** Puts a loaded stone's name into its screen's title. */
+/** Puts a loaded stone's name into its screen's title, and takes it out again when the stone is gone. */
 export function useStoneTitle(
   navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Stone'>, 'setOptions'>,
   name: string | undefined,
 ): void {
   useEffect(() => {
-    if (name !== undefined) navigation.setOptions({ title: name });
+    navigation.setOptions({ title: name ?? TITLES.Stone(undefined) });
   }, [navigation, name]);
 }
