@@ -237,7 +237,7 @@ describe('mail', () => {
     await waitFor(() => expect(requestsTo(server, '/api/confirm_email_again.php')).toHaveLength(2));
   });
 
-  test('when the account cannot be loaded, its mail settings are not guessed', async () => {
+  test('when the account cannot be loaded, its mail settings are not guessed, and "Erneut versuchen" loads it', async () => {
     const failure = 'Der Server hat ein Problem. Bitte versuche es später noch einmal.';
     let loads = 0;
     // The start and the dashboard read the account; the Konto screen's own read fails.
@@ -252,5 +252,11 @@ describe('mail', () => {
     expect(screen.queryByText(/noch nicht bestätigt/)).toBeNull();
     expect(screen.queryByLabelText(NEWS)).toBeNull();
     expect(screen.getByRole('button', { name: 'Passwort ändern' })).toBeOnTheScreen();
+
+    loads = 0;
+    await fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    expect(await screen.findByLabelText(NEWS)).toBeOnTheScreen();
+    expect(screen.queryByText(failure)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Erneut versuchen' })).toBeNull();
   });
 });

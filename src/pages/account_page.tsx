@@ -45,7 +45,11 @@ export function AccountPage({ session }: Props) {
   const [_user, setUser] = useState<JsonObject | null>(session.user);
   // Only the account's own record says whether news are on and the address confirmed; the sign-in's does not.
   const [_ownRecord, setOwnRecord] = useState(false);
-  const { loading: _loading, error: _error } = useLoad(
+  const {
+    loading: _loading,
+    error: _error,
+    load: _load,
+  } = useLoad(
     useCallback(async () => objectOrNone(await session.api.me(), 'user'), [session]),
     useCallback((user: JsonObject | null) => {
       if (user === null) return;
@@ -64,7 +68,12 @@ export function AccountPage({ session }: Props) {
         <ActivityIndicator style={styles.centre} accessibilityLabel="Wird geladen" />
       ) : (
         <ScreenScrollView contentContainerStyle={styles.list}>
-          {_error !== null ? <ErrorText text={_error} /> : null}
+          {_error !== null ? (
+            <>
+              <ErrorText text={_error} />
+              <FilledButton label="Erneut versuchen" onPress={() => void _load()} />
+            </>
+          ) : null}
           {_user !== null ? <AccountCard user={_user} /> : null}
           {_user !== null && _ownRecord ? <MailSection session={session} user={_user} /> : null}
           <PasswordSection session={session} />
